@@ -1,0 +1,39 @@
+import { delegacijaTemplate } from '../views/delegacija';
+import { dogodekTemplate } from '../views/dogodek';
+import { homeTemplate } from '../views/home';
+import { medaljeTemplate } from '../views/medalje';
+import { nastavitveTemplate } from '../views/nastavitve';
+import { osebaTemplate } from '../views/oseba';
+import { prizoriscaTemplate } from '../views/prizorisca';
+import { rezultatiTemplate } from '../views/rezultati';
+import { spremljajTemplate } from '../views/spremljaj';
+import { stranTemplate } from '../views/stran';
+import { teamveloraTemplate } from '../views/teamvelora';
+import { urnikiTemplate } from '../views/urniki';
+
+const SCREENS = [
+  homeTemplate,
+  delegacijaTemplate,
+  osebaTemplate,
+  urnikiTemplate,
+  rezultatiTemplate,
+  spremljajTemplate,
+  nastavitveTemplate,
+  medaljeTemplate,
+  stranTemplate,
+  dogodekTemplate,
+  prizoriscaTemplate,
+  teamveloraTemplate,
+];
+
+const SHELL = `
+<div id="ajax-loader" class="ajax-loader" role="status" aria-live="polite" hidden></div>
+<div id="overlay-message" class="overlay-message" role="alertdialog" aria-live="assertive" hidden>
+  <div id="overlay-message-box" class="overlay-message-box"></div>
+</div>`;
+
+/** Mounts the fixed layout of every screen, the message overlay and the activity indicator. */
+export function mountLayout(root: HTMLElement): void {
+  // The templates are fixed texts of the app itself; no outside text is part of them.
+  root.innerHTML = `<div id="screens">${SCREENS.join('')}</div>${SHELL}`;
+}

@@ -1,0 +1,105 @@
+import { type Lang, MESSAGE_TABLES, type MessageKey } from './messages';
+
+const FALLBACK_LANG: Lang = 'si';
+
+function tableText(lang: string, key: string): string {
+  const table = (MESSAGE_TABLES as Record<string, Record<string, string>>)[lang];
+  const text = table?.[key];
+  return typeof text === 'string' ? text : '';
+}
+
+/** A message in the given language, else in Slovenian, else the default, else the empty text. */
+export function lookupMessage(lang: string, key: MessageKey | string, def?: string): string {
+  return tableText(lang, key) || tableText(FALLBACK_LANG, key) || def || '';
+}
+
+/** A multilingual field (stem + `_str`) of an object in the given language, else Slovenian, else the default. */
+export function strLang(obj: unknown, stem: string, lang: string, def?: string): string {
+  const fallback = def || '';
+  if (!obj || typeof obj !== 'object') return fallback;
+  const field = (obj as Record<string, unknown>)[`${stem}_str`];
+  if (!field || typeof field !== 'object') return fallback;
+  const map = field as Record<string, unknown>;
+  const pick = (code: string) => {
+    const v = map[code];
+    return typeof v === 'string' && v !== '' ? v : '';
+  };
+  return pick(lang) || pick(FALLBACK_LANG) || fallback;
+}
+
+/** Puts a message into an element; the only markup a message may carry is `<u>` underlining. */
+export function setMessageContent(el: Element, text: string): void {
+  const doc = el.ownerDocument;
+  el.textContent = '';
+  const parts = text.split(/(<u>.*?<\/u>)/);
+  for (const part of parts) {
+    if (part === '') continue;
+    const m = /^<u>(.*)<\/u>$/.exec(part);
+    if (m) {
+      const u = doc.createElement('u');
+      u.textContent = m[1];
+      el.appendChild(u);
+    } else {
+      el.appendChild(doc.createTextNode(part));
+    }
+  }
+}
+
+export interface I18nDeps {
+  root: () => ParentNode;
+  /** Writes the language into the configuration record and saves it. */
+  storeLang: (lang: string) => void;
+  /** Switches the date formatter's language. */
+  setDateLang: (lang: Lang) => void;
+  /** Navigates, with the handler triggered, to a fragment. */
+  navigate: (fragment: string) => void;
+}
+
+/** The translation engine: the current language in memory, labels, messages and multilingual fields. */
+export class I18n {
+  lang: Lang = 'si';
+  readonly fallback_lang: Lang = FALLBACK_LANG;
+  lang_change_count = 0;
+
+  constructor(private readonly deps: I18nDeps) {}
+
+  get_transl(key: MessageKey | string, def?: string): string {
+    return lookupMessage(this.lang, key, def);
+  }
+
+  __(key: MessageKey | string, def?: string): string {
+    return this.get_transl(key, def);
+  }
+
+  get_str_lang(obj: unknown, stem: string, def?: string): string {
+    return strLang(obj, stem, this.lang, def);
+  }
+
+  get_lang(): Lang {
+    return this.lang;
+  }
+
+  set_lang(lang: Lang): void {
+    this.lang = lang;
+    this.deps.storeLang(lang);
+  }
+
+  /** Re-translates every bound label under the root, or under the given element. */
+  do_transl_html(within?: ParentNode): void {
+    const root = within ?? this.deps.root();
+    if (root instanceof Element && root.hasAttribute('data-i18n')) this.translateElement(root);
+    for (const el of Array.from(root.querySelectorAll('[data-i18n]'))) this.translateElement(el);
+  }
+
+  private translateElement(el: Element): void {
+    setMessageContent(el, this.get_transl(el.getAttribute('data-i18n') ?? ''));
+  }
+
+  change_lang(lang: Lang): void {
+    this.set_lang(lang);
+    this.do_transl_html();
+    this.deps.setDateLang(lang);
+    this.deps.navigate(`home/${this.lang_change_count}`);
+    this.lang_change_count += 1;
+  }
+}

@@ -1,0 +1,16 @@
+import { mountLayout } from './app/mount';
+import { launch } from './app/startup';
+import { createBrowserPlatform } from './platform/browser';
+import { createNativePlatform, isNativeShell } from './platform/native';
+import type { ReadinessMarker } from './platform/types';
+import { buildSettings } from './settings';
+import './styles/base.css';
+
+const markers = new Set<ReadinessMarker>();
+const platform = isNativeShell(window) ? createNativePlatform(window, { markers }) : createBrowserPlatform(window, { markers });
+mountLayout(document.getElementById('app')!);
+markers.add('framework');
+markers.add('i18n');
+launch(platform, buildSettings(import.meta.env));
+// Every module has loaded by the time this line runs.
+markers.add('_all_loaded');

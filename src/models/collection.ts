@@ -1,0 +1,142 @@
+import type { Model } from '../store/model';
+import { type Attrs, idText, type Store } from '../store/store';
+import type { ModelContext } from './context';
+
+/** The values a filter key switches on with: a non-zero number, a non-empty text, true, or any list. */
+export function isTruthyKey(value: unknown): boolean {
+  return Array.isArray(value) || Boolean(value);
+}
+
+/** Loose id equality: a number equals its decimal text, and true equals 1. */
+export function looseEq(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (typeof a === 'object' || typeof b === 'object') return false;
+  // biome-ignore lint/suspicious/noDoubleEquals: the comparison is meant to be loose
+  return a == b;
+}
+
+/**
+ * A collection of records of one kind, loaded from its store when created. A collection with a
+ * comparator keeps itself sorted; the others keep arrival order (a replaced record goes to the end).
+ */
+export abstract class Collection<M extends Model> {
+  readonly isCollection = true;
+  models: M[] = [];
+  private byId = new Map<string, M>();
+
+  constructor(readonly store: Store) {}
+
+  /** Builds one record object of this collection's class, derived attributes included. */
+  protected abstract build(attrs: Attrs): M;
+
+  /** The sort order, or undefined for arrival order. Ties must be broken so the order is stable. */
+  protected comparator?(a: M, b: M): number;
+
+  /** Loads every stored record; called once by the owner right after construction. */
+  load(): this {
+    for (const attrs of this.store.findAll()) this.add(this.build(attrs), false);
+    this.sort();
+    return this;
+  }
+
+  get length(): number {
+    return this.models.length;
+  }
+
+  idText(): string | undefined {
+    return undefined;
+  }
+
+  toJSON(): Attrs {
+    return {};
+  }
+
+  sort(): void {
+    if (this.comparator) this.models.sort((a, b) => this.comparator!(a, b));
+  }
+
+  private add(model: M, sorted: boolean): void {
+    const key = model.idText();
+    if (key !== undefined) this.byId.set(key, model);
+    if (sorted && this.comparator) {
+      // Upper-bound binary search keeps equal keys in arrival order.
+      let lo = 0;
+      let hi = this.models.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (this.comparator(this.models[mid], model) <= 0) lo = mid + 1;
+        else hi = mid;
+      }
+      this.models.splice(lo, 0, model);
+    } else {
+      this.models.push(model);
+    }
+  }
+
+  /**
+   * Builds a record from the attributes, adds it at its place and stores it. Returns the record and
+   * whether the store took the write.
+   */
+  create(attrs: Attrs): { model: M; stored: boolean } {
+    const model = this.build(attrs);
+    model.store = this.store;
+    const stored = model.save();
+    this.add(model, true);
+    return { model, stored };
+  }
+
+  /** Takes the record out of memory only; its stored copy stays. */
+  remove(model: M): void {
+    const key = model.idText();
+    if (key !== undefined && this.byId.get(key) === model) this.byId.delete(key);
+    const i = this.models.indexOf(model);
+    if (i >= 0) this.models.splice(i, 1);
+  }
+
+  get(id: unknown): M | undefined {
+    const key = idText(id);
+    return key === undefined ? undefined : this.byId.get(key);
+  }
+
+  each(fn: (model: M, index: number) => void): void {
+    this.models.forEach(fn);
+  }
+
+  toArray(): M[] {
+    return [...this.models];
+  }
+
+  /** Empties the collection in memory; stored copies stay. */
+  clear(): void {
+    this.models = [];
+    this.byId.clear();
+  }
+}
+
+/** Starts the incremental update of a collection; returns false when the update gate is closed. */
+export type Updater = (collection: SyncedCollection<Model>) => boolean;
+
+/** A collection kept current from the data API: `dobi_nove` and `izbrisi_vse`. */
+export abstract class SyncedCollection<M extends Model> extends Collection<M> {
+  abstract readonly syncKey: string;
+  /** The updater that start-up hands in; none until then. */
+  updater?: Updater;
+
+  constructor(
+    store: Store,
+    protected readonly ctx: ModelContext,
+  ) {
+    super(store);
+  }
+
+  dobi_nove(): boolean {
+    return this.updater ? this.updater(this as unknown as SyncedCollection<Model>) : false;
+  }
+
+  /** Empties the collection in memory and resets its mark, so the next update fetches everything. */
+  izbrisi_vse(): void {
+    for (const model of [...this.models]) this.remove(model);
+    this.ctx.config().set_last_sync(this.syncKey, 0, '');
+  }
+}

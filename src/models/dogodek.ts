@@ -1,0 +1,106 @@
+import type { DateValue } from '../platform/dates';
+import { Model } from '../store/model';
+import type { Attrs, Store } from '../store/store';
+import { isTruthyKey, looseEq, SyncedCollection } from './collection';
+import type { ModelContext } from './context';
+import { compareIds, gamesDefaults, idList, type MultiText, textOf } from './oseba';
+
+/** The event record as the server sends it. */
+export interface DogodekAttrs {
+  id: number;
+  id_osebe?: number;
+  oseba?: { ime?: string; priimek?: string };
+  id_iger?: number;
+  id_discipline?: number;
+  disciplina_str?: MultiText;
+  poddisciplina_str?: MultiText;
+  /** Start in home time, 'YYYY-MM-DD HH:mm:ss'. */
+  datumcas?: string;
+  /** Start in host time, 'YYYY-MM-DD HH:mm:ss'. */
+  datumcas_orig?: string;
+  ze_zgodil?: boolean;
+  mesto_str?: MultiText;
+  rezultat_str?: MultiText;
+  opomba_str?: MultiText;
+  faza_str?: MultiText;
+}
+
+/** One appearance of a delegation member. Every format reads host time unless `slo_cas` asks for home time. */
+export class dogodekModel extends Model {
+  private home?: DateValue | null;
+  private host?: DateValue | null;
+
+  constructor(
+    attrs: Attrs,
+    private readonly ctx: ModelContext,
+    store?: Store,
+  ) {
+    super(attrs, store);
+  }
+
+  override derive(): this {
+    this.home = this.ctx.dates.parse(this.get('datumcas'));
+    this.host = this.ctx.dates.parse(this.get('datumcas_orig'));
+    this.set('datum_mm', this.home);
+    this.set('datum_orig_mm', this.host);
+    return this;
+  }
+
+  /** The start in home time (`slo_cas`) or host time; null when the text is missing or unreadable. */
+  start(slo_cas?: boolean): DateValue | null {
+    return (slo_cas ? this.home : this.host) ?? null;
+  }
+
+  datum_id(slo_cas?: boolean): string {
+    return this.ctx.dates.format(this.start(slo_cas), 'YYYY-MM-DD');
+  }
+
+  datum_dolg(slo_cas?: boolean): string {
+    return this.ctx.dates.format(this.start(slo_cas), 'dddd, DD. MMMM');
+  }
+
+  cas(slo_cas?: boolean): string {
+    return this.ctx.dates.format(this.start(slo_cas), 'HH:mm');
+  }
+
+  /** Seconds since 1970 of the wall-clock reading; 0 for an unreadable start, so it sorts first. */
+  ts(slo_cas?: boolean): number {
+    return this.ctx.dates.unix(this.start(slo_cas));
+  }
+
+  disciplina_poddisciplina(): string {
+    const i18n = this.ctx.i18n;
+    return `${i18n.get_str_lang(this.attrs(), 'disciplina')} / ${i18n.get_str_lang(this.attrs(), 'poddisciplina')}`;
+  }
+}
+
+/** All events, sorted by host-time start, ties by id. */
+export class dogodkiColl extends SyncedCollection<dogodekModel> {
+  readonly syncKey = 'dogodki';
+
+  protected build(attrs: Attrs): dogodekModel {
+    return new dogodekModel(attrs, this.ctx).derive();
+  }
+
+  protected override comparator(a: dogodekModel, b: dogodekModel): number {
+    return a.ts() - b.ts() || compareIds(a.id, b.id);
+  }
+
+  dobi(filter: Record<string, unknown> = {}): dogodekModel[] {
+    const gamesId = this.ctx.config().get('id_iger');
+    const on = (key: string) => isTruthyKey(filter[key]);
+    return this.models.filter((e) => {
+      if (on('id_iger') && !looseEq(e.get('id_iger'), gamesId)) return false;
+      if (on('je_datum') && e.datum_id(true) !== textOf(filter.je_datum)) return false;
+      if (on('ze_zgodil') && !looseEq(e.get('ze_zgodil'), filter.ze_zgodil)) return false;
+      if (on('se_ni_zgodil') && looseEq(e.get('ze_zgodil'), true)) return false;
+      if (on('id_osebe') && !looseEq(e.get('id_osebe'), filter.id_osebe)) return false;
+      if (on('discipline') && !idList(filter.discipline).includes(e.get('id_discipline'))) return false;
+      return true;
+    });
+  }
+
+  dobi_filter(filter: Record<string, unknown> = {}): dogodekModel[] {
+    return this.dobi({ ...gamesDefaults(this.ctx, true), ...filter });
+  }
+}

@@ -1,0 +1,261 @@
+import type { DateValue } from '../platform/dates';
+import { Model } from '../store/model';
+import { type Attrs, idText, type Store } from '../store/store';
+import { isTruthyKey, looseEq, SyncedCollection } from './collection';
+import type { ModelContext } from './context';
+
+/** A multilingual field: language code to text. */
+export type MultiText = Partial<Record<string, string>>;
+
+export interface PoddisciplinaEntry {
+  poddisciplina_str?: MultiText;
+}
+
+export interface DisciplinaEntry {
+  id_discipline?: number;
+  disciplina_str?: MultiText;
+  poddiscipline?: PoddisciplinaEntry[];
+}
+
+export interface IgreEntry {
+  discipline?: DisciplinaEntry[];
+}
+
+/** The person record as the server sends it. */
+export interface OsebaAttrs {
+  id: number;
+  ime?: string;
+  priimek?: string;
+  sort_str?: string;
+  datum_rojstva?: string;
+  letnica_rojstva?: string | number;
+  id_funkcije?: number;
+  funkcija_str?: MultiText;
+  id_grupe_funkcije?: number;
+  nastopi?: number[];
+  igre?: Record<string, IgreEntry>;
+  biografija?: Record<string, MultiText>;
+  twitter?: string;
+  personal_picture?: string;
+  st_nastopov?: number;
+}
+
+export const DEFAULT_PROFILE_PICTURE = 'assets/img/test/profil.jpg';
+
+/** The national alphabet; a character's sort code is its position. The space comes last on purpose. */
+export const SORT_ALPHABET = 'AaBbCcČčĆćDdĐđEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsŠšTtUuVvWwXxYyZzŽž ';
+
+const SORT_CODES: ReadonlyMap<string, string> = new Map(
+  Array.from(SORT_ALPHABET, (ch, i) => [ch, String(i).padStart(2, '0')] as const),
+);
+
+/**
+ * The national-alphabet key of a text: two digits per character, 00 for characters outside the
+ * alphabet. Composed first, so a letter with a combining caron counts as the letter itself.
+ */
+export function create_sort_str(text: string): string {
+  let key = '';
+  for (const ch of text.normalize('NFC')) key += SORT_CODES.get(ch) ?? '00';
+  return key;
+}
+
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A text or a number as text; anything else as the empty text. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** Plain text order by UTF-16 code units. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const NUMERIC_ID = /^-?\d+(\.\d+)?$/;
+
+/** Stable tie-break between records: numerically when both ids are numbers, else as texts. */
+export function compareIds(a: unknown, b: unknown): number {
+  const ta = idText(a) ?? '';
+  const tb = idText(b) ?? '';
+  if (NUMERIC_ID.test(ta) && NUMERIC_ID.test(tb)) return Number(ta) - Number(tb);
+  return compareText(ta, tb);
+}
+
+/** The defaults of a games-scoped query: the current games, and the saved discipline filter if any. */
+export function gamesDefaults(ctx: ModelContext, withDisciplines: boolean): Record<string, unknown> {
+  const config = ctx.config();
+  const defaults: Record<string, unknown> = { id_iger: config.get('id_iger') };
+  if (withDisciplines) {
+    const saved = config.filter('discipline');
+    if (saved.length > 0) defaults.discipline = saved;
+  }
+  return defaults;
+}
+
+/** The key's value as a list of ids; a single value counts as a list of one. */
+export function idList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [value];
+}
+
+function entries<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isMap) as T[]) : [];
+}
+
+/** One member of the delegation. */
+export class osebaModel extends Model {
+  private birth?: DateValue | null;
+
+  constructor(
+    attrs: Attrs,
+    private readonly ctx: ModelContext,
+    store?: Store,
+  ) {
+    super(attrs, store);
+  }
+
+  override derive(): this {
+    this.birth = this.ctx.dates.parse(this.get('datum_rojstva'));
+    this.set('datum_rojstva_mm', this.birth);
+    if (textOf(this.get('sort_str')) === '') {
+      this.set('sort_str', create_sort_str(`${textOf(this.get('priimek'))} ${textOf(this.get('ime'))}`));
+    }
+    return this;
+  }
+
+  /** The date of birth as read when the record was built, or null when missing or unreadable. */
+  birthDate(): DateValue | null {
+    return this.birth ?? null;
+  }
+
+  polno_ime(): string {
+    return `${textOf(this.get('priimek'))} ${textOf(this.get('ime'))}`;
+  }
+
+  prva_crka(): string {
+    return Array.from(textOf(this.get('priimek')))[0] ?? '';
+  }
+
+  sort_str(): string {
+    return textOf(this.get('sort_str'));
+  }
+
+  create_sort_str(text: string): string {
+    return create_sort_str(text);
+  }
+
+  /** The discipline entries of the current games, or undefined when the person has no entry for them. */
+  private currentDisciplines(): DisciplinaEntry[] | undefined {
+    const igre = this.get('igre');
+    if (!isMap(igre)) return undefined;
+    const entry = igre[textOf(this.ctx.config().get('id_iger'))];
+    if (!isMap(entry)) return undefined;
+    return entries<DisciplinaEntry>(entry.discipline);
+  }
+
+  private disciplineName(d: DisciplinaEntry): string {
+    return this.ctx.i18n.get_str_lang(d, 'disciplina');
+  }
+
+  private subNames(d: DisciplinaEntry): string[] {
+    return entries<PoddisciplinaEntry>(d.poddiscipline).map((s) =>
+      this.ctx.i18n.get_str_lang(s, 'poddisciplina'),
+    );
+  }
+
+  discipline_concat(): string {
+    const list = this.currentDisciplines();
+    return list ? list.map((d) => this.disciplineName(d)).join(', ') : '';
+  }
+
+  /** Disciplines with their sub-disciplines, or with the function, or the function alone, by function group. */
+  discipline_in_pod_concat(): string {
+    const list = this.currentDisciplines();
+    if (!list) return '';
+    const group = this.get('id_grupe_funkcije');
+    const funkcija = this.ctx.i18n.get_str_lang(this.attrs(), 'funkcija');
+    if (looseEq(group, 3) || looseEq(group, 4)) return funkcija;
+    let out = '';
+    for (const d of list) {
+      if (out !== '') out += ', ';
+      out += this.disciplineName(d);
+      const inner = looseEq(group, 2) ? funkcija : this.subNames(d).join(', ');
+      if (inner !== '') out += ` (${inner}) `;
+    }
+    return out;
+  }
+
+  poddiscipline(separator?: string): string {
+    const list = this.currentDisciplines();
+    if (!list) return '';
+    return list.flatMap((d) => this.subNames(d)).join(separator || ', ');
+  }
+
+  datum_rojstva(): string {
+    return this.ctx.dates.format(this.birth, 'D. MMM YYYY');
+  }
+
+  /** "Št. nastopov: 3"; the empty text when the count is missing. */
+  st_nastopov_str(): string {
+    const count = textOf(this.get('st_nastopov'));
+    return count === '' ? '' : `${this.ctx.i18n.__('st_nastopov')}: ${count}`;
+  }
+
+  /** Every discipline id under every games entry, in walk order, duplicates included. */
+  discipline_dist(): unknown[] {
+    const igre = this.get('igre');
+    if (!isMap(igre)) return [];
+    return Object.values(igre).flatMap((entry) =>
+      isMap(entry) ? entries<DisciplinaEntry>(entry.discipline).map((d) => d.id_discipline) : [],
+    );
+  }
+
+  osebna_slika(): string {
+    const picture = this.get('personal_picture');
+    return typeof picture === 'string' && picture !== '' ? picture : DEFAULT_PROFILE_PICTURE;
+  }
+
+  /** The biography, or an empty object when the record has none. */
+  biografija(): Record<string, unknown> {
+    const bio = this.get('biografija');
+    return isMap(bio) ? bio : {};
+  }
+}
+
+/** All persons, sorted by full name as plain text, ties by id. */
+export class osebeColl extends SyncedCollection<osebaModel> {
+  readonly syncKey = 'osebe';
+
+  protected build(attrs: Attrs): osebaModel {
+    return new osebaModel(attrs, this.ctx).derive();
+  }
+
+  protected override comparator(a: osebaModel, b: osebaModel): number {
+    return compareText(a.polno_ime(), b.polno_ime()) || compareIds(a.id, b.id);
+  }
+
+  dobi(filter: Record<string, unknown> = {}): osebaModel[] {
+    const gamesId = this.ctx.config().get('id_iger');
+    const on = (key: string) => isTruthyKey(filter[key]);
+    return this.models.filter((p) => {
+      if (on('id_iger')) {
+        const nastopi = p.get('nastopi');
+        if (!Array.isArray(nastopi) || !nastopi.includes(gamesId)) return false;
+      }
+      if (on('id_funkcije') && !looseEq(p.get('id_funkcije'), filter.id_funkcije)) return false;
+      if (on('id_g_f') && !looseEq(p.get('id_grupe_funkcije'), filter.id_g_f)) return false;
+      if (on('discipline')) {
+        const own = p.discipline_dist();
+        if (!idList(filter.discipline).some((id) => own.includes(id))) return false;
+      }
+      return true;
+    });
+  }
+
+  dobi_filter(filter: Record<string, unknown> = {}): osebaModel[] {
+    return this.dobi({ ...gamesDefaults(this.ctx, true), ...filter });
+  }
+}

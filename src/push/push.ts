@@ -1,0 +1,152 @@
+import type { configModel } from '../store/config';
+import type { JsonpClient } from '../sync/jsonp';
+
+export const PUSH_MESSAGE_SECONDS = 3;
+const SUBSCRIBERS_PATH = 'local/r/subscribers/';
+
+export type PushAction = 'subscribe' | 'unsubscribe';
+export type DeviceType = 'android' | 'ios' | 'pc';
+
+/** Topic values: a flag for a flag topic (`opombe`), an id for an identifier topic (`oseba`). */
+export type TopicValue = boolean | number | string;
+
+export interface PushParams {
+  to?: Record<string, TopicValue>;
+  lang?: string;
+  deviceToken?: string;
+  type?: string;
+  status?: boolean;
+}
+
+export interface PushDeps {
+  config: () => configModel;
+  jsonp: JsonpClient;
+  overlay: { show(message: string, seconds?: number): void };
+  lang: () => string;
+  message: (key: 'uspesno_prijavljen' | 'uspesno_odjavljen' | 'uspesno_odjavljen_vse') => string;
+  platformName: () => string | undefined;
+  now: () => number;
+}
+
+type Mirror = Record<string, unknown>;
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The device kind as the subscriber API names it. */
+export function deviceType(platformName: string | undefined): DeviceType {
+  if (platformName === 'Android') return 'android';
+  if (platformName === 'iPhone' || platformName === 'iPad') return 'ios';
+  return 'pc';
+}
+
+/** Encodes the request envelope in bracket form, names and values percent-encoded, in a fixed order. */
+export function encodeEnvelope(params: PushParams, rand: number): string {
+  const pairs: Array<[string, string]> = [];
+  for (const [topic, value] of Object.entries(params.to ?? {})) pairs.push([`params[to][${topic}]`, String(value)]);
+  if (params.lang !== undefined) pairs.push(['params[lang]', params.lang]);
+  if (params.deviceToken !== undefined) pairs.push(['params[deviceToken]', params.deviceToken]);
+  if (params.type !== undefined) pairs.push(['params[type]', params.type]);
+  if (params.status !== undefined) pairs.push(['params[status]', String(params.status)]);
+  pairs.push(['rand', String(rand)]);
+  return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+}
+
+/** Subscribes the phone to push notifications and keeps the local mirror of its subscriptions. */
+export class PushClient {
+  constructor(private readonly deps: PushDeps) {}
+
+  subscribe(params: PushParams, success_cb?: () => void): void {
+    this.do_request('subscribe', params, success_cb);
+  }
+
+  unsubscribe(params: PushParams, success_cb?: () => void): void {
+    this.do_request('unsubscribe', params, success_cb);
+  }
+
+  do_request(akcija: PushAction, params: PushParams, success_cb?: () => void): void {
+    const config = this.deps.config();
+    if (!config.lahko_posodobi()) return;
+    if (!params.lang) params.lang = this.deps.lang();
+    if (!params.deviceToken) params.deviceToken = this.get_device_token() ?? '';
+    if (!params.type) params.type = deviceType(this.deps.platformName());
+    params.status = akcija === 'subscribe';
+    const query = encodeEnvelope(params, this.deps.now());
+    this.deps.jsonp.request(config.api_url(`${SUBSCRIBERS_PATH}${akcija}.jsonp`), query, () => {
+      const subscribed = akcija === 'subscribe';
+      this.deps.overlay.show(
+        this.deps.message(subscribed ? 'uspesno_prijavljen' : 'uspesno_odjavljen'),
+        PUSH_MESSAGE_SECONDS,
+      );
+      for (const [tip, id] of Object.entries(params.to ?? {})) {
+        if (subscribed) this.prijavi_na({ tip, id });
+        else this.odjavi_iz({ tip, id });
+      }
+      success_cb?.();
+    });
+  }
+
+  odjavi_vse(): void {
+    const config = this.deps.config();
+    if (!config.lahko_posodobi()) return;
+    const params: PushParams = {
+      deviceToken: this.get_device_token() ?? '',
+      type: deviceType(this.deps.platformName()),
+    };
+    const query = encodeEnvelope(params, this.deps.now());
+    this.deps.jsonp.request(config.api_url(`${SUBSCRIBERS_PATH}unsubscribe_all.jsonp`), query, () => {
+      config.setAndSave('push', {});
+      this.deps.overlay.show(this.deps.message('uspesno_odjavljen_vse'), PUSH_MESSAGE_SECONDS);
+    });
+  }
+
+  private mirror(): Mirror {
+    return { ...this.deps.config().push() };
+  }
+
+  je_prijavljen_na(tip: string, vrednost_id: TopicValue): boolean {
+    const mirror = this.mirror();
+    if (mirror.opombe === true) return true;
+    const entry = mirror[tip];
+    if (entry === undefined || entry === false) return false;
+    if (entry === true) return true;
+    return isMap(entry) && Object.hasOwn(entry, String(vrednost_id));
+  }
+
+  prijavi_na({ tip, id }: { tip: string; id: TopicValue }): void {
+    const mirror = this.mirror();
+    if (id === true || id === false) {
+      mirror[tip] = id;
+    } else {
+      const current = mirror[tip];
+      const map = isMap(current) ? { ...current } : {};
+      if (!Object.hasOwn(map, String(id))) map[String(id)] = { id };
+      mirror[tip] = map;
+    }
+    this.deps.config().setAndSave('push', mirror);
+  }
+
+  odjavi_iz({ tip, id }: { tip: string; id: TopicValue }): void {
+    const mirror = this.mirror();
+    if (id === true || id === false) {
+      mirror[tip] = id;
+    } else {
+      const current = mirror[tip];
+      if (!isMap(current)) return;
+      const map = { ...current };
+      delete map[String(id)];
+      mirror[tip] = map;
+    }
+    this.deps.config().setAndSave('push', mirror);
+  }
+
+  set_device_token(token: unknown): void {
+    this.deps.config().setAndSave('device_token', token);
+  }
+
+  get_device_token(): string | undefined {
+    const token = this.deps.config().get('device_token');
+    return typeof token === 'string' ? token : undefined;
+  }
+}

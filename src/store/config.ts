@@ -1,0 +1,144 @@
+import { Model } from './model';
+import type { Attrs, Store } from './store';
+
+export type EnvName = 'dev' | 'prod' | 'staging';
+export type ApiBases = Record<EnvName, string>;
+
+export interface SyncMark {
+  ts: number | string;
+  hash: string;
+}
+
+export const CONFIG_VERSION = 20;
+export const CONFIG_ID = 1;
+
+export interface ConfigDeps {
+  store: Store;
+  apiBases: ApiBases;
+  /** The translation engine's current language. */
+  currentLang: () => string;
+  now: () => number;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The app's single record of settings and state, stored as the record with id 1. */
+export class configModel extends Model {
+  private readonly deps: ConfigDeps;
+  readonly defaults: Attrs;
+
+  constructor(deps: ConfigDeps) {
+    const defaults: Attrs = {
+      id: CONFIG_ID,
+      api_url: { ...deps.apiBases },
+      id_iger: 84,
+      ver: CONFIG_VERSION,
+      lang: 'si',
+      sinhro_interval_time: 120_000,
+      timestamp_reload: 0,
+    };
+    super(defaults, deps.store);
+    this.deps = deps;
+    this.defaults = defaults;
+  }
+
+  /** Sets one key and saves the whole record at once. */
+  setAndSave(key: string, value: unknown): void {
+    this.set(key, value);
+    this.save();
+  }
+
+  /** Copies every default over the stored values when the stored version differs (loosely). */
+  check_update_conf_version(): boolean {
+    // biome-ignore lint/suspicious/noDoubleEquals: the stored text "20" counts as version 20
+    if (this.get('ver') == this.defaults.ver) return false;
+    for (const [key, value] of Object.entries(this.defaults)) {
+      this.set(key, isMap(value) ? { ...value } : value);
+    }
+    return true;
+  }
+
+  /** The update gate: in the foreground and updates allowed. */
+  lahko_posodobi(): boolean {
+    return this.get('application_focus') === true && Boolean(this.get('lahko_sinhronizira'));
+  }
+
+  get_env(): string {
+    const env = this.get('env_name');
+    return typeof env === 'string' && env !== '' ? env : 'prod';
+  }
+
+  api_url(path: string): string {
+    const bases = this.get('api_url');
+    const table = isMap(bases) ? bases : {};
+    const base = table[this.get_env()];
+    const text = typeof base === 'string' ? base : this.deps.apiBases.prod;
+    return `${text.replace(/\/+$/, '')}/${path}`;
+  }
+
+  get_vibrate_on_click(): unknown {
+    const v = this.get('vibrate_on_click');
+    return v === null ? false : v;
+  }
+
+  lang(): string {
+    return this.deps.currentLang();
+  }
+
+  get_ajax_ts(): number {
+    return this.deps.now();
+  }
+
+  private lastSyncMap(): Record<string, unknown> | undefined {
+    const v = this.get('last_sync');
+    return isMap(v) ? v : undefined;
+  }
+
+  get_last_sync(key: string): SyncMark {
+    const entry = this.lastSyncMap()?.[key];
+    if (!isMap(entry)) return { ts: 0, hash: '' };
+    const ts = entry.ts;
+    return {
+      ts: typeof ts === 'number' || (typeof ts === 'string' && ts !== '') ? ts : 0,
+      hash: typeof entry.hash === 'string' ? entry.hash : '',
+    };
+  }
+
+  set_last_sync(key: string, time: unknown, hash?: string): Record<string, unknown> {
+    let map = this.lastSyncMap();
+    if (!map) {
+      map = {};
+      this.set('last_sync', map);
+      this.save();
+    }
+    const ts = typeof time === 'number' || (typeof time === 'string' && time !== '') ? time || 0 : 0;
+    map[key] = { ts, hash: hash ?? '' };
+    this.set('last_sync', map);
+    this.save();
+    return map;
+  }
+
+  filtri(): Record<string, unknown> {
+    const v = this.get('filtri');
+    return isMap(v) ? v : {};
+  }
+
+  filter(name: string, fallback?: unknown[]): unknown[] {
+    const v = this.filtri()[name];
+    if (Array.isArray(v)) return v;
+    return fallback ?? [];
+  }
+
+  set_filter(name: string, value: unknown): void {
+    const map = { ...this.filtri(), [name]: value };
+    this.setAndSave('filtri', map);
+  }
+
+  /** The subscription mirror, or an empty map. */
+  push(): Record<string, unknown> {
+    const v = this.get('push');
+    return isMap(v) ? v : {};
+  }
+}

@@ -1,0 +1,84 @@
+import type { Platform } from '../platform/types';
+
+/** A request that has not answered by then is forgotten without calling back. */
+export const JSONP_TIMEOUT_MS = 60_000;
+
+const JS_IDENT = /^[A-Za-z_$][\w$]*$/;
+
+/**
+ * Reads a JSONP answer without running it: the text must be exactly a call of the expected name
+ * (an optional byte-order mark or leading comment, white space and a final semicolon allowed) and
+ * the inside must be JSON. Returns undefined for anything else.
+ */
+export function parseJsonp(text: string, callback: string): { value: unknown } | undefined {
+  let body = text.replace(/^\uFEFF/, '').trim();
+  if (body.startsWith('/**/')) body = body.slice(4).trim();
+  if (!body.startsWith(`${callback}(`)) return undefined;
+  body = body.slice(callback.length + 1).trimEnd();
+  if (body.endsWith(';')) body = body.slice(0, -1).trimEnd();
+  if (!body.endsWith(')')) return undefined;
+  try {
+    return { value: JSON.parse(body.slice(0, -1)) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The JSONP client: a fresh callback name per request, the answer parsed as data, never run as code. */
+export class JsonpClient {
+  private counter = 0;
+  private pending = 0;
+
+  constructor(private readonly platform: Platform) {}
+
+  /** Requests pending right now (answered, failed or timed-out ones are forgotten). */
+  pendingCount(): number {
+    return this.pending;
+  }
+
+  /**
+   * GETs `url` with `callback=NAME` put first in its query (`query` is the rest, already encoded)
+   * and calls `onAnswer` with the parsed value. A failure or a garbled answer calls back nothing.
+   */
+  request(url: string, query: string, onAnswer: (value: unknown) => void): void {
+    this.counter += 1;
+    const name = `jsonp${this.counter}_${Math.floor(this.platform.random() * 1e9)}`;
+    if (!JS_IDENT.test(name)) return;
+    const full = `${url}?callback=${name}${query ? `&${query}` : ''}`;
+    let settled = false;
+    this.pending += 1;
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      this.pending -= 1;
+      this.platform.timers.clearTimeout(timer);
+      return true;
+    };
+    const timer = this.platform.timers.setTimeout(() => {
+      if (settle()) this.platform.log(`request timed out: ${redact(url)}`);
+    }, JSONP_TIMEOUT_MS);
+    this.platform.fetchText(full).then(
+      (text) => {
+        if (!settle()) return;
+        const parsed = parseJsonp(text, name);
+        if (!parsed) {
+          this.platform.log(`unreadable answer: ${redact(url)}`);
+          return;
+        }
+        try {
+          onAnswer(parsed.value);
+        } catch (err) {
+          this.platform.log(`answer handling failed: ${redact(url)}: ${String(err)}`);
+        }
+      },
+      (err: unknown) => {
+        if (settle()) this.platform.log(`request failed: ${redact(url)}: ${String(err)}`);
+      },
+    );
+  }
+}
+
+/** The path of an address, without its query, which may carry the device token. */
+function redact(url: string): string {
+  return url.split('?')[0];
+}

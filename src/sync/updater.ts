@@ -1,0 +1,122 @@
+import type { AjaxLoader } from '../app/loader';
+import type { SyncedCollection } from '../models/collection';
+import type { SyncKey } from '../models/context';
+import type { configModel } from '../store/config';
+import type { Model } from '../store/model';
+import type { JsonpClient } from './jsonp';
+
+/** How each synced collection is asked for its changes. */
+export interface SyncMember {
+  path: string;
+  /** The request carries `params[id_iger]`. */
+  gamesParam: boolean;
+  /** The member shows the activity indicator while it waits for the time record. */
+  loader: boolean;
+}
+
+export const SYNC_MEMBERS: Record<SyncKey, SyncMember> = {
+  igre: { path: 'local/r/igre/index.jsonp', gamesParam: true, loader: false },
+  funkcije: { path: 'local/r/funkcije/index.jsonp', gamesParam: true, loader: false },
+  discipline: { path: 'local/r/discipline/index.jsonp', gamesParam: true, loader: true },
+  osebe: { path: 'local/r/osebe/index.jsonp', gamesParam: false, loader: false },
+  uvrstitve: { path: 'local/r/uvrstitve/index.jsonp', gamesParam: false, loader: true },
+  strani: { path: 'local/r/strani/index.jsonp', gamesParam: false, loader: false },
+  medalje: { path: 'local/r/medalje/index.jsonp', gamesParam: false, loader: false },
+  prizorisca: { path: 'local/r/prizorisca/index.jsonp', gamesParam: false, loader: false },
+  dogodki: { path: 'local/r/dogodki/index.jsonp', gamesParam: false, loader: true },
+};
+
+export const TIME_PATH = 'local/r/time/index.jsonp';
+
+export interface TimeRecord {
+  time: unknown;
+  timestamp_reload: unknown;
+}
+
+export interface UpdaterDeps {
+  config: () => configModel;
+  jsonp: JsonpClient;
+  loader: Pick<AjaxLoader, 'show' | 'hide'>;
+  log: (line: string) => void;
+  /** The screen redraws after an answer that brought records, in order, by sync key. */
+  redraws: Partial<Record<SyncKey, Array<() => void>>>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The incremental update behind every collection's `dobi_nove`, and the time record request. */
+export class CollectionUpdater {
+  /** Raised by every flush; answers to requests made before it are dropped. */
+  flushGeneration = 0;
+
+  constructor(private readonly deps: UpdaterDeps) {}
+
+  /** Requests the server's time record; calls back only with an object. */
+  requestTime(onTime: (record: TimeRecord) => void): void {
+    const config = this.deps.config();
+    this.deps.jsonp.request(config.api_url(TIME_PATH), `_=${config.get_ajax_ts()}`, (value) => {
+      if (isRecord(value)) onTime({ time: value.time, timestamp_reload: value.timestamp_reload });
+      else this.deps.log('time record unreadable');
+    });
+  }
+
+  /** Starts one update of a collection; false when the update gate is closed. */
+  update(collection: SyncedCollection<Model>): boolean {
+    const config = this.deps.config();
+    if (!config.lahko_posodobi()) {
+      this.deps.log('posodabljanje izključeno');
+      return false;
+    }
+    const key = collection.syncKey as SyncKey;
+    const member = SYNC_MEMBERS[key];
+    const mark = config.get_last_sync(key).ts;
+    const generation = this.flushGeneration;
+    if (member.loader) this.deps.loader.show();
+    this.requestTime((time) => {
+      const query = [
+        member.gamesParam ? `params[id_iger]=${encodeURIComponent(String(config.get('id_iger')))}` : '',
+        `params[last_update]=${encodeURIComponent(String(mark))}`,
+        `_=${config.get_ajax_ts()}`,
+      ]
+        .filter(Boolean)
+        .join('&');
+      this.deps.jsonp.request(config.api_url(member.path), query, (answer) =>
+        this.apply(collection, key, answer, time.time, generation),
+      );
+      if (member.loader) this.deps.loader.hide();
+    });
+    return true;
+  }
+
+  private apply(
+    collection: SyncedCollection<Model>,
+    key: SyncKey,
+    answer: unknown,
+    time: unknown,
+    generation: number,
+  ): void {
+    if (generation !== this.flushGeneration) {
+      this.deps.log(`${key}: answer from before a flush dropped`);
+      return;
+    }
+    if (!Array.isArray(answer) || answer.length === 0) return;
+    let applied = 0;
+    let allStored = true;
+    for (const received of answer) {
+      if (!isRecord(received)) {
+        this.deps.log(`${key}: skipped an entry that is not a record`);
+        continue;
+      }
+      const old = collection.get(received.id);
+      if (old) collection.remove(old);
+      if (!collection.create(received).stored) allStored = false;
+      applied += 1;
+    }
+    if (applied === 0) return;
+    // A refused write keeps the mark, so the next update asks for the same records again.
+    if (allStored) this.deps.config().set_last_sync(key, time as number, '');
+    for (const redraw of this.deps.redraws[key] ?? []) redraw();
+  }
+}

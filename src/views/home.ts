@@ -1,0 +1,59 @@
+import type { ViewContext } from './context';
+import { screen } from './layout';
+import { View } from './view';
+
+export const homeTemplate = screen('view-home', {
+  className: 'view-home',
+  body: `
+  <button type="button" id="zamenjaj-jezik" class="lang-switch"></button>
+  <div class="home-emblem"><img src="assets/img/emblem.svg" alt="" width="120" height="120" /></div>
+  <nav class="home-menu">
+    <button type="button" class="home-btn" data-page="stran">London 2012</button>
+    <button type="button" class="home-btn" data-page="teamvelora">Team Velora</button>
+    <button type="button" class="home-btn" data-page="spremljaj"><span data-i18n="spremljajte_oi"></span></button>
+    <button type="button" class="home-btn" data-page="nastavitve"><span data-i18n="nastavitve"></span></button>
+  </nav>
+  <footer class="home-links">
+    <a class="home-sponsor" data-link="sponsor" href="#" aria-label="Sponsor"><img src="assets/img/sponsor.svg" alt="Sponsor" width="140" height="40" /></a>
+    <div class="home-social">
+      <a data-link="facebook" href="#" aria-label="Facebook"><img src="assets/img/facebook.svg" alt="Facebook" width="40" height="40" /></a>
+      <a data-link="twitter" href="#" aria-label="Twitter"><img src="assets/img/twitter.svg" alt="Twitter" width="40" height="40" /></a>
+    </div>
+  </footer>`,
+});
+
+type LinkName = 'sponsor' | 'facebook' | 'twitter';
+
+/** The main menu: four buttons, the language switch and three outside links. */
+export class homeView extends View {
+  private readonly langSwitch: HTMLElement;
+
+  constructor(ctx: ViewContext) {
+    super(ctx, 'view-home');
+    this.langSwitch = this.q('#zamenjaj-jezik');
+    this.langSwitch.addEventListener('click', () => this.zamenjaj_jezik());
+    for (const a of Array.from(this.el.querySelectorAll<HTMLAnchorElement>('[data-link]'))) {
+      const name = a.dataset.link as LinkName;
+      a.href = ctx.links[name];
+      a.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        this.ctx.platform.openExternal(this.ctx.links[name]);
+      });
+    }
+  }
+
+  override render(): void {
+    super.render();
+    this.langSwitch.textContent = this.ctx.i18n.get_lang() === 'si' ? 'English' : 'Slovensko';
+  }
+
+  /** Every main button opens its target with a new history entry, whatever its action says. */
+  override buttonClicked(control: HTMLElement): void {
+    const page = control.getAttribute('data-page');
+    if (page) this.ctx.nav.navigate(page, { trigger: true });
+  }
+
+  zamenjaj_jezik(): void {
+    this.ctx.i18n.change_lang(this.ctx.i18n.get_lang() === 'si' ? 'en' : 'si');
+  }
+}

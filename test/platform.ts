@@ -1,0 +1,214 @@
+import type {
+  KeyValueStore,
+  LifecycleEvent,
+  Platform,
+  PushTokenBridge,
+  ReadinessMarker,
+  TimerHandle,
+} from '../src/platform/types';
+
+/** An in-memory key-value store that can outlive a launch (a restart keeps it). */
+export class MemoryKV implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  /** When set, every write throws, as a full store does. */
+  full = false;
+
+  getItem(key: string): string | null {
+    return this.map.has(key) ? (this.map.get(key) as string) : null;
+  }
+
+  setItem(key: string, value: string): void {
+    if (this.full) throw new Error('QuotaExceededError');
+    this.map.set(key, String(value));
+  }
+
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+
+  json(key: string): unknown {
+    const v = this.getItem(key);
+    return v === null ? undefined : JSON.parse(v);
+  }
+}
+
+export interface ScriptedRequest {
+  url: string;
+  path: string;
+  query: URLSearchParams;
+  /** The query exactly as sent, after the question mark. */
+  rawQuery: string;
+  at: number;
+}
+
+/** How the scripted server answers a path: a value (wrapped as JSONP), raw text, or a failure. */
+export type ScriptedAnswer =
+  | { json: unknown; delay?: number }
+  | { raw: string | ((callback: string) => string); delay?: number }
+  | { fail: true; delay?: number }
+  | { never: true };
+
+export type ScriptedHandler = (req: ScriptedRequest) => ScriptedAnswer;
+
+/** A data server played by the test: answers by path, after a delay on the fake clock, and records every request. */
+export class ScriptedServer {
+  readonly requests: ScriptedRequest[] = [];
+  private readonly handlers = new Map<string, ScriptedHandler>();
+  time = 1_000_000;
+  timestamp_reload = 0;
+
+  constructor() {
+    this.on('local/r/time/index.jsonp', () => ({ json: { time: this.time, timestamp_reload: this.timestamp_reload } }));
+  }
+
+  /** Sets the answer of a path (relative, such as `local/r/osebe/index.jsonp`). */
+  on(path: string, handler: ScriptedHandler | ScriptedAnswer): this {
+    this.handlers.set(path, typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  /** Answers a collection path with a fixed list of records. */
+  records(key: string, list: unknown[]): this {
+    return this.on(`local/r/${key}/index.jsonp`, { json: list });
+  }
+
+  paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+
+  handle(url: string, now: number): ScriptedAnswer {
+    const [base, rawQuery = ''] = url.split('?');
+    const path = base.replace(/^\.?\//, '');
+    const req: ScriptedRequest = { url, path, query: new URLSearchParams(rawQuery), rawQuery, at: now };
+    this.requests.push(req);
+    const handler = this.handlers.get(path);
+    if (!handler) return path.startsWith('local/r/') ? { json: [] } : { fail: true };
+    return handler(req);
+  }
+}
+
+export interface TestPlatformOptions {
+  kv?: MemoryKV;
+  server?: ScriptedServer;
+  userAgent?: string;
+  platformName?: string;
+  /** Markers held back from the readiness gate. */
+  missingMarkers?: ReadinessMarker[];
+  canVibrate?: boolean;
+  pushToken?: Partial<PushTokenBridge>;
+}
+
+export interface TestPlatform extends Platform {
+  kv: MemoryKV;
+  server: ScriptedServer;
+  logs: string[];
+  vibrations: number[];
+  opened: string[];
+  restarts: string[];
+  markers: Set<ReadinessMarker>;
+  historyEntries: string[];
+  historyIndex: () => number;
+  scrollY: number;
+  fire(event: LifecycleEvent): void;
+  /** Scrolls the page as a user would, firing the scroll handlers. */
+  userScroll(y: number): void;
+}
+
+/** The test twin of the platform: fake-clock timers, in-memory storage and history, a scripted server. */
+export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform {
+  const kv = opts.kv ?? new MemoryKV();
+  const server = opts.server ?? new ScriptedServer();
+  const markers = new Set<ReadinessMarker>(['framework', 'i18n', '_all_loaded']);
+  for (const m of opts.missingMarkers ?? []) markers.delete(m);
+  const lifecycle = new Map<LifecycleEvent, Array<() => void>>();
+  const historyListeners: Array<() => void> = [];
+  const scrollListeners: Array<() => void> = [];
+  const entries: string[] = [''];
+  let index = 0;
+  const ua = opts.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) TestBrowser';
+
+  const platform: TestPlatform = {
+    kv,
+    server,
+    logs: [],
+    vibrations: [],
+    opened: [],
+    restarts: [],
+    markers,
+    historyEntries: entries,
+    historyIndex: () => index,
+    scrollY: 0,
+    fetchText(url) {
+      const answer = server.handle(url, Date.now());
+      if ('never' in answer) return new Promise<string>(() => {});
+      return new Promise<string>((resolve, reject) => {
+        setTimeout(() => {
+          if ('fail' in answer) {
+            reject(new Error('network failure'));
+            return;
+          }
+          const callback = new URLSearchParams(url.split('?')[1] ?? '').get('callback') ?? '';
+          if ('raw' in answer) resolve(typeof answer.raw === 'function' ? answer.raw(callback) : answer.raw);
+          else resolve(`${callback}(${JSON.stringify(answer.json)});`);
+        }, answer.delay ?? 0);
+      });
+    },
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+    },
+    now: () => Date.now(),
+    random: () => Math.random(),
+    device: { userAgent: ua, platformName: opts.platformName },
+    document,
+    scroll: {
+      get: () => platform.scrollY,
+      set: (y) => {
+        platform.scrollY = y;
+      },
+      onScroll: (fn) => scrollListeners.push(fn),
+    },
+    history: {
+      current: () => entries[index],
+      go(fragment, replace) {
+        if (replace) entries[index] = fragment;
+        else {
+          entries.splice(index + 1);
+          entries.push(fragment);
+          index += 1;
+        }
+      },
+      back() {
+        if (index === 0) return;
+        index -= 1;
+        for (const fn of historyListeners) fn();
+      },
+      onChange: (fn) => historyListeners.push(fn),
+    },
+    onLifecycle(event, fn) {
+      const list = lifecycle.get(event) ?? [];
+      list.push(fn);
+      lifecycle.set(event, list);
+    },
+    canVibrate: () => opts.canVibrate ?? true,
+    vibrate: (ms) => platform.vibrations.push(ms),
+    openExternal: (url) => platform.opened.push(url),
+    pushToken: {
+      msgConnector: opts.pushToken?.msgConnector,
+      install: opts.pushToken?.install ?? (() => {}),
+      getToken: opts.pushToken?.getToken ?? ((ok) => ok('test-device-token')),
+    },
+    log: (line) => platform.logs.push(line),
+    hasMarker: (m) => markers.has(m),
+    restart: (query) => platform.restarts.push(query),
+    fire(event) {
+      for (const fn of lifecycle.get(event) ?? []) fn();
+    },
+    userScroll(y) {
+      platform.scrollY = y;
+      for (const fn of scrollListeners) fn();
+    },
+  };
+  return platform;
+}
