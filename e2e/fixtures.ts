@@ -62,10 +62,7 @@ async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
 /** The stored configuration a returning user has: past the first-start message, updates allowed. */
 export const RETURNING_USER = { id: 1, ver: 20, first_load: true, lahko_sinhronizira: true };
 
-export const test = base.extend<
-  { app: Page; seed: Record<string, unknown> | null },
-  { server: RefServer }
->({
+export const test = base.extend<{ app: Page; seed: Record<string, unknown> | null }, { server: RefServer }>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
     async ({}, use) => {

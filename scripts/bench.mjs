@@ -22,9 +22,13 @@ for (const file of files.sort()) {
   const raw = readFileSync(file);
   const gz = gzipSync(raw, { level: 9 }).length;
   total += gz;
-  console.log(`${path.relative('dist', file).padEnd(40)} ${(raw.length / 1024).toFixed(1).padStart(8)} KB raw ${(gz / 1024).toFixed(1).padStart(7)} KB gzip`);
+  console.log(
+    `${path.relative('dist', file).padEnd(40)} ${(raw.length / 1024).toFixed(1).padStart(8)} KB raw ${(gz / 1024).toFixed(1).padStart(7)} KB gzip`,
+  );
 }
-console.log(`${'total shipped JS + CSS'.padEnd(40)} ${''.padStart(15)} ${(total / 1024).toFixed(1).padStart(7)} KB gzip (target 35 KB)`);
+console.log(
+  `${'total shipped JS + CSS'.padEnd(40)} ${''.padStart(15)} ${(total / 1024).toFixed(1).padStart(7)} KB gzip (target 35 KB)`,
+);
 
 // Further benchmarks: every bench/*.bench.ts file runs after the size report.
 const benches = readdirSync('bench').filter((f) => f.endsWith('.bench.ts'));

@@ -7,7 +7,9 @@ import { buildSettings } from './settings';
 import './styles/base.css';
 
 const markers = new Set<ReadinessMarker>();
-const platform = isNativeShell(window) ? createNativePlatform(window, { markers }) : createBrowserPlatform(window, { markers });
+const platform = isNativeShell(window)
+  ? createNativePlatform(window, { markers })
+  : createBrowserPlatform(window, { markers });
 mountLayout(document.getElementById('app')!);
 markers.add('framework');
 markers.add('i18n');

@@ -58,7 +58,9 @@ export class ScriptedServer {
   timestamp_reload = 0;
 
   constructor() {
-    this.on('local/r/time/index.jsonp', () => ({ json: { time: this.time, timestamp_reload: this.timestamp_reload } }));
+    this.on('local/r/time/index.jsonp', () => ({
+      json: { time: this.time, timestamp_reload: this.timestamp_reload },
+    }));
   }
 
   /** Sets the answer of a path (relative, such as `local/r/osebe/index.jsonp`). */
@@ -142,7 +144,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       const answer = server.handle(url, Date.now());
       if ('never' in answer) return new Promise<string>(() => {});
       return new Promise<string>((resolve, reject) => {
-        setTimeout(() => {
+        // An answer without a delay arrives in the same moment (after the current task).
+        const later = (fn: () => void) => (answer.delay ? setTimeout(fn, answer.delay) : queueMicrotask(fn));
+        later(() => {
           if ('fail' in answer) {
             reject(new Error('network failure'));
             return;
@@ -150,7 +154,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
           const callback = new URLSearchParams(url.split('?')[1] ?? '').get('callback') ?? '';
           if ('raw' in answer) resolve(typeof answer.raw === 'function' ? answer.raw(callback) : answer.raw);
           else resolve(`${callback}(${JSON.stringify(answer.json)});`);
-        }, answer.delay ?? 0);
+        });
       });
     },
     timers: {

@@ -158,14 +158,20 @@ export class App {
   }
 
   private makeStore(name: string): Store {
-    return new Store(name, this.platform.kv, (line) => this.platform.log(line), () => this.platform.random());
+    return new Store(
+      name,
+      this.platform.kv,
+      (line) => this.platform.log(line),
+      () => this.platform.random(),
+    );
   }
 
   /** The readiness gate: retries every 100 ms while a marker is missing and restarts when it runs out. */
   do_check_loaded_scripts(): void {
     if (this.gateDone) return;
     const { timers } = this.platform;
-    if (this.check_loaded_scripts_timeout !== undefined) timers.clearTimeout(this.check_loaded_scripts_timeout);
+    if (this.check_loaded_scripts_timeout !== undefined)
+      timers.clearTimeout(this.check_loaded_scripts_timeout);
     this.check_loaded_scripts_timeout = timers.setTimeout(() => this.checkMarkers(), READINESS_CHECK_MS);
     this.check_loaded_scripts_watchdog -= 1;
     if (this.check_loaded_scripts_watchdog <= 0) {
@@ -222,7 +228,8 @@ export class App {
 
     this.router = new mainRouter(ROUTES, handlers, {
       platform,
-      releaseTopBar: (released) => platform.document.documentElement.classList.toggle('topbar-released', released),
+      releaseTopBar: (released) =>
+        platform.document.documentElement.classList.toggle('topbar-released', released),
     });
     this.router.start();
 
@@ -336,7 +343,8 @@ export class App {
   private armSyncTimers(): void {
     const { timers } = this.platform;
     const interval = Number(this.config.get('sinhro_interval_time'));
-    if (!(interval >= MIN_SYNC_INTERVAL_MS)) this.config.setAndSave('sinhro_interval_time', REPLACEMENT_SYNC_INTERVAL_MS);
+    if (!(interval >= MIN_SYNC_INTERVAL_MS))
+      this.config.setAndSave('sinhro_interval_time', REPLACEMENT_SYNC_INTERVAL_MS);
     this.scheduler.sinhro_baze_pocisti();
     timers.setInterval(() => this.scheduler.sinhro_baze_pocisti(), TIMER_INTERVAL_MS);
     timers.setTimeout(() => {

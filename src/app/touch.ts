@@ -4,7 +4,11 @@ export const VIBRATE_MS = 35;
 const CONTROLS = 'button, a, [data-action], [data-page]';
 
 /** The Android pressed look on every control of the fixed layout, with a short vibration when enabled. */
-export function installTouchFeedback(platform: Platform, root: ParentNode, vibrateOnClick: () => boolean): void {
+export function installTouchFeedback(
+  platform: Platform,
+  root: ParentNode,
+  vibrateOnClick: () => boolean,
+): void {
   for (const control of Array.from(root.querySelectorAll<HTMLElement>(CONTROLS))) {
     control.addEventListener(
       'touchstart',

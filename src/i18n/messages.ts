@@ -58,7 +58,8 @@ export const si = {
   dovoli: 'Dovoli',
   ne_dovoli: 'Ne dovoli',
   obvesanje_o_rez_spo: 'Obveščanje o športnih rezultatih',
-  obvesanje_o_rez_spo_txt: 'Ali želiš biti obveščen o nastopih slovenskih športnikov, njihovih rezultatih in splošnih obvestilih?',
+  obvesanje_o_rez_spo_txt:
+    'Ali želiš biti obveščen o nastopih slovenskih športnikov, njihovih rezultatih in splošnih obvestilih?',
   uspesno_prijavljen: 'Prijava uspešna',
   uspesno_odjavljen: 'Odjava uspešna',
   obvestite_nas_o_napaki: 'Obvesti nas o napaki',
@@ -72,13 +73,15 @@ export const si = {
   obvesti_me: 'Obvesti me',
   ne_obvesti_me: 'Ne obvesti me',
   sledi_osebi: 'Sledi športniku',
-  sledi_osebi_txt: 'Prejmi obvestilo o nastopu športnika (30 minut pred vsakim nastopom) in njegovemu rezultatu.',
+  sledi_osebi_txt:
+    'Prejmi obvestilo o nastopu športnika (30 minut pred vsakim nastopom) in njegovemu rezultatu.',
   sledi: 'Sledi',
   ne_sledi: 'Ne sledi',
   vec_o_tej_osebi: 'Več o tej osebi',
   st_oseb: 'Število oseb',
   loading_data: 'Nalagam podatke',
-  pojdi_v_nastavitve_omogoci_internet: 'Pojdite v nastavitve in pod sekcijo "Posodabljaj podatke" dovolite uporabo interneta',
+  pojdi_v_nastavitve_omogoci_internet:
+    'Pojdite v nastavitve in pod sekcijo "Posodabljaj podatke" dovolite uporabo interneta',
   napaka_je_bila_sporocena: 'Napaka je bila sporočena. Hvala.',
   twitter: 'Twitter',
   zaenkrat_brez_nastopov: 'Trenutno ni prihajajočih nastopov.',
@@ -150,7 +153,8 @@ export const en: Record<MessageKey, string> = {
   dovoli: 'Allow',
   ne_dovoli: 'Do not allow',
   obvesanje_o_rez_spo: 'Notifications about sport results',
-  obvesanje_o_rez_spo_txt: 'Would you like to receive information on appearances of Slovenian athletes, their results and general notifications?',
+  obvesanje_o_rez_spo_txt:
+    'Would you like to receive information on appearances of Slovenian athletes, their results and general notifications?',
   uspesno_prijavljen: 'Subscribed successfully',
   uspesno_odjavljen: 'Unsubscribed successfully',
   obvestite_nas_o_napaki: 'Report an error',
@@ -170,7 +174,8 @@ export const en: Record<MessageKey, string> = {
   vec_o_tej_osebi: 'Read more',
   st_oseb: 'Persons',
   loading_data: 'Loading data',
-  pojdi_v_nastavitve_omogoci_internet: 'Go to settings and click allow under section "Synchronization with server"',
+  pojdi_v_nastavitve_omogoci_internet:
+    'Go to settings and click allow under section "Synchronization with server"',
   napaka_je_bila_sporocena: 'Error was reported. Thank you.',
   twitter: 'Twitter',
   zaenkrat_brez_nastopov: 'No upcoming events.',

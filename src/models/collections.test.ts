@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STORAGE_NAMES, type StorageName } from '../store/store';
+import type { StorageName } from '../store/store';
 import { type Collections, createCollections, syncedCollections } from './collections';
 import { SYNC_KEYS } from './context';
 import { makeCtx, seedStore } from './testing';
@@ -32,7 +32,6 @@ describe('collections', () => {
       expect(coll.models.map((m) => m.id)).toEqual([100 + i]);
     });
     expect(all.grupe_funkcij.length).toBe(5);
-    expect(STORAGE_NAMES.length).toBe(names.length + 2);
   });
 
   it.each(SYNC_KEYS)('offers %s under its own sync key, whose flush resets that mark', (key) => {

@@ -71,7 +71,10 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
     },
     now: () => Date.now(),
     random: () => Math.random(),
-    device: { userAgent: win.navigator.userAgent, platformName: platformNameFromUserAgent(win.navigator.userAgent) },
+    device: {
+      userAgent: win.navigator.userAgent,
+      platformName: platformNameFromUserAgent(win.navigator.userAgent),
+    },
     document: doc,
     scroll: {
       get: () => win.scrollY,

@@ -8,7 +8,13 @@ export type DateValue = Dayjs;
 export type DateLang = 'si' | 'en';
 
 const LOCALE: Record<DateLang, string> = { si: 'sl', en: 'en' };
-const ACCEPTED = ['YYYY-MM-DD HH:mm:ss', 'YYYY-MM-DD HH:mm', 'YYYY-MM-DDTHH:mm:ss', 'YYYY-MM-DDTHH:mm', 'YYYY-MM-DD'];
+const ACCEPTED = [
+  'YYYY-MM-DD HH:mm:ss',
+  'YYYY-MM-DD HH:mm',
+  'YYYY-MM-DDTHH:mm:ss',
+  'YYYY-MM-DDTHH:mm',
+  'YYYY-MM-DD',
+];
 
 /**
  * Reads date and date-time texts as local wall-clock values and formats them in the current language.

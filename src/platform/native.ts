@@ -1,7 +1,13 @@
 import { createBrowserPlatform } from './browser';
 import type { DevicePlatformName, Platform, PushTokenBridge, ReadinessMarker } from './types';
 
-type Exec = (ok: (v: unknown) => void, fail: (e: unknown) => void, service: string, action: string, args: unknown[]) => void;
+type Exec = (
+  ok: (v: unknown) => void,
+  fail: (e: unknown) => void,
+  service: string,
+  action: string,
+  args: unknown[],
+) => void;
 
 interface NativeWindow extends Window {
   cordova?: { exec: Exec };

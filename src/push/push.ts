@@ -44,7 +44,8 @@ export function deviceType(platformName: string | undefined): DeviceType {
 /** Encodes the request envelope in bracket form, names and values percent-encoded, in a fixed order. */
 export function encodeEnvelope(params: PushParams, rand: number): string {
   const pairs: Array<[string, string]> = [];
-  for (const [topic, value] of Object.entries(params.to ?? {})) pairs.push([`params[to][${topic}]`, String(value)]);
+  for (const [topic, value] of Object.entries(params.to ?? {}))
+    pairs.push([`params[to][${topic}]`, String(value)]);
   if (params.lang !== undefined) pairs.push(['params[lang]', params.lang]);
   if (params.deviceToken !== undefined) pairs.push(['params[deviceToken]', params.deviceToken]);
   if (params.type !== undefined) pairs.push(['params[type]', params.type]);

@@ -27,8 +27,16 @@ export function teamTabs(selected: TeamTab): string {
 }
 
 /** One screen area: header, scrolling body, optional footer. */
-export function screen(id: string, parts: { header?: string; body?: string; footer?: string; className?: string }): string {
-  const cls = ['view', parts.className ?? '', parts.footer ? 'has-footer' : '', parts.header ? 'has-header' : '']
+export function screen(
+  id: string,
+  parts: { header?: string; body?: string; footer?: string; className?: string },
+): string {
+  const cls = [
+    'view',
+    parts.className ?? '',
+    parts.footer ? 'has-footer' : '',
+    parts.header ? 'has-header' : '',
+  ]
     .filter(Boolean)
     .join(' ');
   return `<section id="${id}" class="${cls}" hidden aria-hidden="true">${parts.header ?? ''}<main class="view-body fade">${parts.body ?? ''}</main>${parts.footer ?? ''}</section>`;

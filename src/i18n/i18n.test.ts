@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { I18n, lookupMessage, strLang } from './i18n';
+import { en, si } from './messages';
+
+function engine() {
+  const stored: string[] = [];
+  const navigated: string[] = [];
+  const dateLangs: string[] = [];
+  document.body.innerHTML =
+    '<span id="a" data-i18n="nazaj"></span><span id="b" data-i18n="ni_kljuca">old</span><span id="c" data-i18n="obvesanje_o_dogodku_txt"></span>';
+  const i18n = new I18n({
+    root: () => document,
+    storeLang: (l) => stored.push(l),
+    setDateLang: (l) => dateLangs.push(l),
+    navigate: (f) => navigated.push(f),
+  });
+  return { i18n, stored, navigated, dateLangs };
+}
+
+describe('message tables', () => {
+  it('hold the same 87 keys in the same order', () => {
+    expect(Object.keys(si)).toHaveLength(87);
+    expect(Object.keys(en)).toEqual(Object.keys(si));
+  });
+
+  it.each([
+    ['en', 'loading_data', undefined, 'Loading data'],
+    ['si', 'loading_data', undefined, 'Nalagam podatke'],
+    ['en', 'no_such_key', undefined, ''],
+    ['en', 'no_such_key', 'fallback', 'fallback'],
+  ])('looks up %s %s', (lang, key, def, expected) => {
+    expect(lookupMessage(lang, key, def)).toBe(expected);
+  });
+});
+
+describe('strLang', () => {
+  it.each([
+    [{ ime_str: { si: 'Ana', en: 'Anna' } }, 'en', 'Anna'],
+    [{ ime_str: { si: 'Ana', en: '' } }, 'en', 'Ana'],
+    [{ ime_str: { en: 'Anna' } }, 'si', 'def'],
+    [{ ime_str: 'plain text' }, 'si', 'def'],
+    [{ ime_str: false }, 'si', 'def'],
+    [undefined, 'si', 'def'],
+  ])('reads %j in %s as %s', (obj, lang, expected) => {
+    expect(strLang(obj, 'ime', lang, 'def')).toBe(expected);
+  });
+});
+
+describe('I18n', () => {
+  it('translates labels, empties unknown keys and keeps underline markup as an element', () => {
+    const { i18n } = engine();
+    i18n.do_transl_html();
+    expect(document.getElementById('a')!.textContent).toBe('Nazaj');
+    expect(document.getElementById('b')!.textContent).toBe('');
+    const c = document.getElementById('c')!;
+    expect(c.querySelector('u')!.textContent).toBe('izbranim');
+    expect(c.textContent).toBe('30 minut pred izbranim dogodkom boš prejel/a obvestilo.');
+  });
+
+  it('changes language in order and navigates to a new home route each time', () => {
+    const { i18n, stored, navigated, dateLangs } = engine();
+    i18n.change_lang('en');
+    expect(document.getElementById('a')!.textContent).toBe('Back');
+    i18n.change_lang('en');
+    expect(stored).toEqual(['en', 'en']);
+    expect(dateLangs).toEqual(['en', 'en']);
+    expect(navigated).toEqual(['home/0', 'home/1']);
+    expect(i18n.lang_change_count).toBe(2);
+  });
+});
