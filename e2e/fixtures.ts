@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export interface RefServer {
@@ -11,7 +12,7 @@ export interface RefServer {
   data(...args: string[]): Promise<string>;
 }
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function runTool(dbPath: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -1,0 +1,112 @@
+import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
+
+test.describe('first launch', () => {
+  test.use({ seed: null });
+
+  test('shows the loading message over home, switches to English and restarts in Slovenian', async ({
+    app,
+  }) => {
+    await expect(app.locator('#overlay-message')).toBeVisible();
+    await expect(app.locator('#overlay-message-box')).toHaveText('Nalagam podatke');
+    await snap(app, 'first-launch');
+    const config = await app.evaluate(() => JSON.parse(localStorage.getItem('configModel-1') ?? '{}'));
+    expect(config).toMatchObject({
+      id: 1,
+      ver: 20,
+      id_iger: 84,
+      env_name: 'prod',
+      lang: 'si',
+      application_focus: true,
+      lahko_sinhronizira: true,
+      first_load: true,
+    });
+    expect(await app.evaluate(() => localStorage.getItem('configModel'))).toBe('1');
+
+    // The message sheet covers the home screen; take it away to use the screen.
+    await app.evaluate(() => document.getElementById('overlay-message')?.setAttribute('hidden', ''));
+    await app.locator('#zamenjaj-jezik').click();
+    await expect(app).toHaveURL(/#home\/0$/);
+    await expect(app.locator('#view-home [data-page="spremljaj"]')).toHaveText('Follow Games');
+    await expect(app.locator('#view-home [data-page="nastavitve"]')).toHaveText('Settings');
+    await expect(app.locator('#view-home [data-page="stran"]')).toHaveText('London 2012');
+    await expect(app.locator('#zamenjaj-jezik')).toHaveText('Slovensko');
+
+    await app.goto(app.url().split('#')[0]);
+    await waitForScreen(app, 'view-home');
+    await expect(app.locator('#view-home [data-page="spremljaj"]')).toHaveText('Spremljaj igre');
+    await expect(app.locator('#overlay-message')).toBeHidden();
+  });
+});
+
+test('home screen in both themes', async ({ app }) => {
+  await waitForScreen(app, 'view-home');
+  await expect(app.locator('#zamenjaj-jezik')).toHaveText('English');
+  const theme = test.info().project.name === 'android' ? 'theme-android' : 'theme-ios';
+  await expect(app.locator('html')).toHaveClass(new RegExp(theme));
+  await snap(app, 'home');
+});
+
+test('downloads every collection, works offline after a reload and picks up imported records', async ({
+  app,
+  server,
+}) => {
+  await waitForSync(app);
+  const stored = await app.evaluate(() => {
+    const names = [
+      'osebeColl',
+      'dogodkiColl',
+      'stranColl',
+      'igreColl',
+      'prizoriscaColl',
+      'grupe_funkcijColl',
+      'medaljeColl',
+      'disciplineColl',
+    ];
+    return Object.fromEntries(
+      names.map((n) => [n, (localStorage.getItem(n) ?? '').split(',').filter(Boolean).length]),
+    );
+  });
+  for (const count of Object.values(stored)) expect(count).toBeGreaterThan(0);
+
+  // Offline: the data paths fail, the app starts from its own data.
+  await app.route('**/local/r/**', (route) => route.abort('internetdisconnected'));
+  await app.reload();
+  await waitForScreen(app, 'view-home');
+  await app.evaluate(() => {
+    location.hash = 'teamvelora';
+  });
+  await waitForScreen(app, 'view-teamvelora');
+  await expect(app.locator('#view-teamvelora .view-body button').first()).toBeVisible();
+  await app.unroute('**/local/r/**');
+
+  // A record imported with the data tool arrives at the next sync.
+  const file = test.info().outputPath('import.json');
+  const fs = await import('node:fs');
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      medalje: [
+        {
+          id: 9999,
+          id_iger: 84,
+          drzava_str: { si: 'Testija', en: 'Testland' },
+          zlato: 0,
+          srebro: 0,
+          bron: 0,
+          sum: 0,
+        },
+      ],
+    }),
+  );
+  await server.data('import', file);
+  await app.clock.install();
+  await app.reload();
+  await app.clock.runFor(8_000);
+  await app.waitForFunction(
+    () => (localStorage.getItem('medaljeColl') ?? '').split(',').includes('9999'),
+    undefined,
+    {
+      timeout: 15_000,
+    },
+  );
+});
