@@ -16,7 +16,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function runTool(dbPath: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['tsx', 'server/cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
       cwd: ROOT,
       env: { ...process.env, DB_PATH: dbPath },
     });
@@ -31,7 +31,8 @@ function runTool(dbPath: string, args: string[]): Promise<string> {
 async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'refserver-'));
   const dbPath = path.join(dir, 'app.sqlite');
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts'], {
+  // Node itself runs the server (not through npx), so stopping the child stops the server.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -62,6 +62,8 @@ export interface DataDb {
   /** Removes every subscription of one device token. */
   unsubscribeAll(deviceToken: string): number;
   listSubscriptions(): Subscription[];
+  /** Runs `fn` as one transaction: all of its changes or none. */
+  transaction<T>(fn: () => T): T;
   close(): void;
 }
 
@@ -130,7 +132,9 @@ export function open(dbPath: string): DataDb {
      ON CONFLICT (device_token, topic, value) DO UPDATE SET type = excluded.type, lang = excluded.lang`,
   );
   const removeTopic = db.prepare('DELETE FROM subscriptions WHERE device_token = ? AND topic = ?');
-  const removeValue = db.prepare('DELETE FROM subscriptions WHERE device_token = ? AND topic = ? AND value = ?');
+  const removeValue = db.prepare(
+    'DELETE FROM subscriptions WHERE device_token = ? AND topic = ? AND value = ?',
+  );
   const removeAll = db.prepare('DELETE FROM subscriptions WHERE device_token = ?');
   const listSubs = db.prepare(
     'SELECT device_token, type, lang, topic, value, created_at FROM subscriptions ORDER BY rowid',
@@ -189,7 +193,9 @@ export function open(dbPath: string): DataDb {
 
     unsubscribe(deviceToken, topic, value) {
       const result =
-        value === undefined ? removeTopic.run(deviceToken, topic) : removeValue.run(deviceToken, topic, value);
+        value === undefined
+          ? removeTopic.run(deviceToken, topic)
+          : removeValue.run(deviceToken, topic, value);
       return result.changes;
     },
 
@@ -199,6 +205,10 @@ export function open(dbPath: string): DataDb {
 
     listSubscriptions() {
       return listSubs.all() as Subscription[];
+    },
+
+    transaction(fn) {
+      return db.transaction(fn)();
     },
 
     close() {

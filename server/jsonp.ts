@@ -13,6 +13,8 @@ export function isValidCallback(name: unknown): name is string {
  * older JavaScript parsers, so they travel escaped.
  */
 export function jsonpBody(callback: string, value: unknown): string {
-  const json = JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const json = JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
   return `${callback}(${json});`;
 }

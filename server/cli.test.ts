@@ -1,0 +1,151 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseImport, runCli } from './cli';
+import { open } from './db';
+
+const NOW_MS = 1_343_400_000_500;
+const NOW = 1_343_400_000;
+
+let dir: string;
+let dbPath: string;
+let out: string[];
+let err: string[];
+
+function cli(...args: string[]): number {
+  return runCli(args, { dbPath, now: () => NOW_MS, out: (l) => out.push(l), err: (l) => err.push(l) });
+}
+
+function file(name: string, content: unknown): string {
+  const full = path.join(dir, name);
+  writeFileSync(full, typeof content === 'string' ? content : JSON.stringify(content));
+  return full;
+}
+
+/** Reads the database the way the server does, closing it again. */
+function withDb<T>(read: (db: ReturnType<typeof open>) => T): T {
+  const db = open(dbPath);
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'cli-test-'));
+  dbPath = path.join(dir, 'app.sqlite');
+  out = [];
+  err = [];
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('import', () => {
+  it('stores both file shapes with the current time as change time', () => {
+    const a = file('a.json', { osebe: [{ id: 1, ime: 'Ana' }], dogodki: [{ id: 7 }] });
+    const b = file('b.json', { collection: 'osebe', records: [{ id: 2, ime: 'Bor' }] });
+    expect(cli('import', a, b)).toBe(0);
+    expect(out).toEqual(['osebe: 2 records imported', 'dogodki: 1 records imported']);
+    withDb((db) => {
+      expect(db.recordsChangedSince('osebe', NOW)).toEqual([
+        { id: 1, ime: 'Ana' },
+        { id: 2, ime: 'Bor' },
+      ]);
+      expect(db.recordsChangedSince('osebe', NOW + 1)).toEqual([]);
+      expect(db.recordsChangedSince('dogodki', 0)).toEqual([{ id: 7 }]);
+    });
+  });
+
+  it('replaces a record imported before', () => {
+    cli('import', file('a.json', { igre: [{ id: 84, konec: 'x' }] }));
+    cli('import', file('b.json', { igre: [{ id: 84, konec: '2012-08-12' }] }));
+    expect(withDb((db) => db.recordsChangedSince('igre', 0))).toEqual([{ id: 84, konec: '2012-08-12' }]);
+  });
+
+  it.each([
+    ['an unknown collection', { athletes: [{ id: 1 }] }, /unknown collection "athletes"/],
+    [
+      'an unknown collection in the other shape',
+      { collection: 'users', records: [] },
+      /unknown collection "users"/,
+    ],
+    ['a record without id', { osebe: [{ id: 1 }, { ime: 'Ana' }] }, /osebe record 2 has no id/],
+    ['a record with an empty id', { osebe: [{ id: '' }] }, /osebe record 1 has no id/],
+    ['a record that is not an object', { osebe: [5] }, /osebe record 1 is not an object/],
+    ['records that are not a list', { osebe: { id: 1 } }, /must be a list/],
+    ['a list at the top', [{ id: 1 }], /expected a JSON object/],
+    ['no collections', {}, /holds no collections/],
+    ['extra keys beside collection', { collection: 'osebe', records: [], osebe: [] }, /unexpected keys/],
+    ['broken JSON', '{"osebe": [', /not valid JSON/],
+  ])('refuses %s with exit code 1 and stores nothing', (_label, content, message) => {
+    const good = file('good.json', { igre: [{ id: 84 }] });
+    const bad = file('bad.json', content);
+    expect(cli('import', good, bad)).toBe(1);
+    expect(err.join('\n')).toMatch(message);
+    expect(err.join('\n')).toContain('bad.json');
+    expect(withDb((db) => db.countRecords())).toBe(0);
+  });
+
+  it('refuses a missing file and an empty file list', () => {
+    expect(cli('import', path.join(dir, 'nope.json'))).toBe(1);
+    expect(err.pop()).toMatch(/nope\.json: cannot read the file \(ENOENT\)/);
+    expect(cli('import')).toBe(1);
+    expect(err.pop()).toMatch(/at least one file/);
+  });
+
+  it('parses a file text without touching a database', () => {
+    expect(parseImport('x.json', '{"collection":"medalje","records":[{"id":1,"sum":3}]}')).toEqual([
+      { collection: 'medalje', records: [{ id: 1, sum: 3 }] },
+    ]);
+  });
+});
+
+describe('reload', () => {
+  it('raises the stamp to the current time, then by one', () => {
+    expect(cli('reload')).toBe(0);
+    expect(cli('reload')).toBe(0);
+    expect(out).toEqual([`Reload stamp raised to ${NOW}`, `Reload stamp raised to ${NOW + 1}`]);
+    expect(withDb((db) => db.getReloadStamp())).toBe(NOW + 1);
+  });
+});
+
+describe('subscribers', () => {
+  it('lists subscriptions with the device token shortened', () => {
+    const token = 'a1b2c3d4e5f6g7h8i9j0';
+    withDb((db) => {
+      db.subscribe({ deviceToken: token, type: 'ios', lang: 'en', topic: 'oseba', value: '444' }, NOW);
+      db.subscribe(
+        { deviceToken: 'zz99yy88xx77', type: 'android', lang: 'si', topic: 'opombe', value: 'true' },
+        NOW,
+      );
+    });
+    expect(cli('subscribers')).toBe(0);
+    expect(out).toEqual([
+      'TOKEN    TYPE     LANG  TOPIC   VALUE',
+      'a1b2c3…  ios      en    oseba   444',
+      'zz99yy…  android  si    opombe  true',
+      '2 subscriptions',
+    ]);
+    expect(out.join('\n')).not.toContain(token.slice(0, 7));
+  });
+
+  it('says so when there are none', () => {
+    expect(cli('subscribers')).toBe(0);
+    expect(out).toEqual(['No subscriptions.']);
+  });
+});
+
+describe('commands', () => {
+  it.each([[[]], [['drop']]])('refuses %j with the usage and exit code 1', (args) => {
+    expect(cli(...args)).toBe(1);
+    expect(err.join('\n')).toContain('Usage: npm run data');
+  });
+
+  it('prints the usage on request', () => {
+    expect(cli('help')).toBe(0);
+    expect(out[0]).toContain('Usage: npm run data');
+  });
+});

@@ -1,0 +1,157 @@
+import { readFileSync } from 'node:fs';
+import { type CollectionName, type DataDb, type DataRecord, isCollectionName, open, recordKey } from './db';
+import { dbPathFromEnv, isMainModule } from './paths';
+import { shortenSecret } from './redact';
+
+export interface CliOptions {
+  dbPath: string;
+  /** The clock in milliseconds since 1970, like `Date.now`. */
+  now?: () => number;
+  out?: (line: string) => void;
+  err?: (line: string) => void;
+}
+
+/** A mistake in what the user gave the tool: reported as one line, exit code 1. */
+export class CliError extends Error {}
+
+export type ImportBatch = Array<{ collection: CollectionName; records: DataRecord[] }>;
+
+const COMMANDS = ['import', 'reload', 'subscribers'];
+
+const USAGE = [
+  'Usage: npm run data -- <command>',
+  '  import FILE...   store the records of JSON files: {"osebe": [...], ...} or {"collection": "osebe", "records": [...]}',
+  '  reload           raise the reload stamp, so that every app downloads all its data again',
+  '  subscribers      list the push subscriptions (device tokens shortened)',
+];
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checkRecords(source: string, collection: string, records: unknown): DataRecord[] {
+  if (!isCollectionName(collection)) throw new CliError(`${source}: unknown collection "${collection}"`);
+  if (!Array.isArray(records)) throw new CliError(`${source}: the records of ${collection} must be a list`);
+  records.forEach((record, i) => {
+    if (!isPlainObject(record))
+      throw new CliError(`${source}: ${collection} record ${i + 1} is not an object`);
+    if (recordKey(record) === undefined)
+      throw new CliError(`${source}: ${collection} record ${i + 1} has no id`);
+  });
+  return records as DataRecord[];
+}
+
+/** Reads one import file's text into collections and records, refusing anything it cannot store. */
+export function parseImport(source: string, text: string): ImportBatch {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    throw new CliError(`${source}: not valid JSON (${err instanceof Error ? err.message : String(err)})`);
+  }
+  if (!isPlainObject(data)) throw new CliError(`${source}: expected a JSON object`);
+  if ('collection' in data || 'records' in data) {
+    const { collection, records, ...rest } = data;
+    if (Object.keys(rest).length > 0) {
+      throw new CliError(`${source}: unexpected keys beside "collection" and "records"`);
+    }
+    const name = String(collection);
+    return [{ collection: name as CollectionName, records: checkRecords(source, name, records) }];
+  }
+  const batch = Object.entries(data).map(([collection, records]) => ({
+    collection: collection as CollectionName,
+    records: checkRecords(source, collection, records),
+  }));
+  if (batch.length === 0) throw new CliError(`${source}: holds no collections`);
+  return batch;
+}
+
+/**
+ * Stores the records of every file with `nowSeconds` as their change time, so every app fetches
+ * them at its next sync. All files are checked first: one bad file stores nothing.
+ */
+export function importFiles(
+  db: DataDb,
+  files: readonly string[],
+  nowSeconds: number,
+): Map<CollectionName, number> {
+  if (files.length === 0) throw new CliError('import: name at least one file');
+  const batches = files.flatMap((file) => {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? 'error';
+      throw new CliError(`${file}: cannot read the file (${code})`);
+    }
+    return parseImport(file, text);
+  });
+  const counts = new Map<CollectionName, number>();
+  db.transaction(() => {
+    for (const { collection, records } of batches) {
+      db.upsertRecords(collection, records, nowSeconds);
+      counts.set(collection, (counts.get(collection) ?? 0) + records.length);
+    }
+  });
+  return counts;
+}
+
+/** The subscriptions as lines of text; device tokens show only their first 6 characters. */
+export function subscriberLines(db: DataDb): string[] {
+  const subs = db.listSubscriptions();
+  if (subs.length === 0) return ['No subscriptions.'];
+  const rows = [
+    ['TOKEN', 'TYPE', 'LANG', 'TOPIC', 'VALUE'],
+    ...subs.map((s) => [shortenSecret(s.device_token, 6), s.type, s.lang, s.topic, s.value]),
+  ];
+  const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
+  return [
+    ...rows.map((row) =>
+      row
+        .map((cell, col) => cell.padEnd(widths[col]))
+        .join('  ')
+        .trimEnd(),
+    ),
+    `${subs.length} subscription${subs.length === 1 ? '' : 's'}`,
+  ];
+}
+
+/** Runs one command of the data tool; returns the process exit code. */
+export function runCli(args: readonly string[], opts: CliOptions): number {
+  const out = opts.out ?? ((line: string) => console.log(line));
+  const err = opts.err ?? ((line: string) => console.error(line));
+  const nowSeconds = Math.floor((opts.now ?? Date.now)() / 1000);
+  const [command, ...rest] = args;
+  if (command === 'help' || command === '--help') {
+    for (const line of USAGE) out(line);
+    return 0;
+  }
+  if (command === undefined || !COMMANDS.includes(command)) {
+    if (command !== undefined) err(`Unknown command: ${command}`);
+    for (const line of USAGE) err(line);
+    return 1;
+  }
+
+  const db = open(opts.dbPath);
+  try {
+    if (command === 'import') {
+      for (const [collection, n] of importFiles(db, rest, nowSeconds))
+        out(`${collection}: ${n} records imported`);
+    } else if (command === 'reload') {
+      out(`Reload stamp raised to ${db.raiseReloadStamp(nowSeconds)}`);
+    } else {
+      for (const line of subscriberLines(db)) out(line);
+    }
+    return 0;
+  } catch (e) {
+    if (!(e instanceof CliError)) throw e;
+    err(e.message);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+if (isMainModule(import.meta.url)) {
+  process.exitCode = runCli(process.argv.slice(2), { dbPath: dbPathFromEnv() });
+}

@@ -1,0 +1,378 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import { type DataDb, open } from './db';
+
+const T0 = 1_343_400_000; // seconds, 27 July 2012
+
+let dir: string;
+let dbPath: string;
+let db: DataDb;
+let app: FastifyInstance;
+let clockMs: number;
+
+async function start(extra: Partial<Parameters<typeof buildServer>[0]> = {}): Promise<void> {
+  app = await buildServer({ dbPath, staticDir: path.join(dir, 'no-app'), now: () => clockMs, ...extra });
+}
+
+/** GETs a path and reads the JSONP answer of callback `cb`. */
+async function getJsonp(url: string): Promise<unknown> {
+  const res = await app.inject({ method: 'GET', url });
+  expect(res.statusCode).toBe(200);
+  const match = /^cb\(([\s\S]*)\);$/.exec(res.body);
+  expect(match).not.toBeNull();
+  return JSON.parse(match![1]);
+}
+
+const ids = (records: unknown) => (records as Array<{ id: unknown }>).map((r) => r.id);
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'server-test-'));
+  dbPath = path.join(dir, 'data', 'app.sqlite');
+  db = open(dbPath);
+  clockMs = T0 * 1000 + 250;
+});
+
+afterEach(async () => {
+  await app?.close();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('time record', () => {
+  it('gives the server time in whole seconds and the reload stamp', async () => {
+    await start();
+    expect(await getJsonp('/local/r/time/index.jsonp?callback=cb&_=1')).toEqual({
+      time: T0,
+      timestamp_reload: 0,
+    });
+    db.raiseReloadStamp(T0 + 50);
+    clockMs += 60_000;
+    expect(await getJsonp('/local/r/time/index.jsonp?callback=cb&_=2')).toEqual({
+      time: T0 + 60,
+      timestamp_reload: T0 + 50,
+    });
+  });
+});
+
+describe('collection requests', () => {
+  beforeEach(async () => {
+    db.upsertRecords('osebe', [{ id: 1, ime: 'Ana' }], T0 - 10);
+    db.upsertRecords('osebe', [{ id: 2, ime: 'Bor' }], T0);
+    db.upsertRecords('osebe', [{ id: 3, ime: 'Cene' }], T0 + 10);
+    await start();
+  });
+
+  it.each([
+    ['no mark', '', [1, 2, 3]],
+    ['mark 0', '&params[last_update]=0', [1, 2, 3]],
+    ['an unreadable mark', '&params[last_update]=soon', [1, 2, 3]],
+    ['a negative mark', '&params[last_update]=-5', [1, 2, 3]],
+    ['a mark in the second of a change (sent again)', `&params[last_update]=${T0}`, [2, 3]],
+    ['a mark one second after it', `&params[last_update]=${T0 + 1}`, [3]],
+    ['a mark after every change', `&params[last_update]=${T0 + 11}`, []],
+    ['a percent-encoded key', `&params%5Blast_update%5D=${T0}`, [2, 3]],
+  ])('with %s answers the records changed at or after it', async (_label, query, expected) => {
+    expect(ids(await getJsonp(`/local/r/osebe/index.jsonp?callback=cb${query}&_=1`))).toEqual(expected);
+  });
+
+  it('sends a record again after it changed, in the order of change', async () => {
+    db.upsertRecords('osebe', [{ id: 1, ime: 'Ana Marija' }], T0 + 20);
+    const records = await getJsonp(`/local/r/osebe/index.jsonp?callback=cb&params[last_update]=${T0}`);
+    expect(records).toEqual([
+      { id: 2, ime: 'Bor' },
+      { id: 3, ime: 'Cene' },
+      { id: 1, ime: 'Ana Marija' },
+    ]);
+  });
+
+  it('keeps each collection apart', async () => {
+    db.upsertRecords('dogodki', [{ id: 1, ime: 'not a person' }], T0);
+    expect(await getJsonp('/local/r/dogodki/index.jsonp?callback=cb')).toEqual([
+      { id: 1, ime: 'not a person' },
+    ]);
+    expect(ids(await getJsonp('/local/r/osebe/index.jsonp?callback=cb'))).toEqual([1, 2, 3]);
+  });
+
+  it('refuses an unknown collection without naming it', async () => {
+    const res = await app.inject({ url: '/local/r/secrets/index.jsonp?callback=cb' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('secrets');
+  });
+});
+
+describe('games filter', () => {
+  beforeEach(async () => {
+    db.upsertRecords(
+      'igre',
+      [
+        { id: 83, zacetek: '2008-08-08' },
+        { id: 84, zacetek: '2012-07-27' },
+      ],
+      T0,
+    );
+    db.upsertRecords(
+      'discipline',
+      [
+        { id: 3, id_iger: [83, 84] },
+        { id: 5, id_iger: [84] },
+        { id: 42, id_iger: [83] },
+        { id: 50, id_iger: 84 },
+        { id: 51, id_iger: ['84'] },
+      ],
+      T0,
+    );
+    db.upsertRecords('medalje', [{ id: 1, id_iger: 83 }], T0);
+    await start();
+  });
+
+  it.each([
+    ['igre', '84', [84]],
+    ['igre', '83', [83]],
+    ['igre', '99', []],
+    ['igre', 'x', [83, 84]],
+    ['discipline', '84', [3, 5]],
+    ['discipline', '83', [3, 42]],
+    ['medalje', '84', [1]],
+  ])('%s with params[id_iger]=%s', async (collection, idIger, expected) => {
+    const url = `/local/r/${collection}/index.jsonp?callback=cb&params[id_iger]=${idIger}&params[last_update]=0`;
+    expect(ids(await getJsonp(url))).toEqual(expected);
+  });
+
+  it('reads a percent-encoded games key too', async () => {
+    expect(ids(await getJsonp('/local/r/igre/index.jsonp?callback=cb&params%5Bid_iger%5D=83'))).toEqual([83]);
+  });
+
+  it('applies the games filter together with the mark', async () => {
+    db.upsertRecords('discipline', [{ id: 5, id_iger: [84], opis: 'new' }], T0 + 5);
+    const url = `/local/r/discipline/index.jsonp?callback=cb&params[id_iger]=84&params[last_update]=${T0 + 1}`;
+    expect(ids(await getJsonp(url))).toEqual([5]);
+  });
+});
+
+describe('JSONP wrapper', () => {
+  beforeEach(() => start());
+
+  it.each(['cb', 'a.b', '$x', 'cb_1', '_', 'jsonp12_345678', 'A.b$.c_d', 'x'.repeat(64)])(
+    'accepts the callback name %s',
+    async (name) => {
+      const res = await app.inject({ url: `/local/r/time/index.jsonp?callback=${encodeURIComponent(name)}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.body.startsWith(`${name}({`)).toBe(true);
+      expect(res.body.endsWith('});')).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a script', 'alert(1)//'],
+    ['65 characters', 'x'.repeat(65)],
+    ['an empty name', ''],
+    ['a leading digit', '1cb'],
+    ['a trailing dot', 'a.'],
+    ['an inner space', 'a b'],
+    ['markup', '<script>'],
+    ['a line break', 'cb\nalert'],
+  ])('refuses %s without echoing it', async (_label, name) => {
+    for (const route of ['time/index.jsonp', 'osebe/index.jsonp', 'subscribers/unsubscribe_all.jsonp']) {
+      const res = await app.inject({
+        url: `/local/r/${route}?callback=${encodeURIComponent(name)}&params[deviceToken]=tok-123456`,
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.headers['content-type']).toMatch(/^text\/plain/);
+      if (name !== '') expect(res.body).not.toContain(name);
+    }
+  });
+
+  it('refuses a request without a callback', async () => {
+    expect((await app.inject({ url: '/local/r/time/index.jsonp' })).statusCode).toBe(400);
+  });
+
+  it('takes the first callback when the name is repeated', async () => {
+    const res = await app.inject({ url: '/local/r/time/index.jsonp?callback=cb&callback=alert(1)' });
+    expect(res.body.startsWith('cb(')).toBe(true);
+  });
+
+  it('escapes the line and paragraph separators', async () => {
+    db.upsertRecords('strani', [{ id: 1, naslov_str: { si: 'a\u2028b\u2029c' } }], T0);
+    const res = await app.inject({ url: '/local/r/strani/index.jsonp?callback=cb' });
+    expect(res.body).not.toMatch(/[\u2028\u2029]/);
+    expect(res.body).toContain('a\\u2028b\\u2029c');
+    expect(await getJsonp('/local/r/strani/index.jsonp?callback=cb')).toEqual([
+      { id: 1, naslov_str: { si: 'a\u2028b\u2029c' } },
+    ]);
+  });
+
+  it('answers as JavaScript, never cached, open to every origin', async () => {
+    const res = await app.inject({
+      url: '/local/r/time/index.jsonp?callback=cb',
+      headers: { origin: 'null' },
+    });
+    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it.each([
+    '/local/r/time/index.jsonp?callback=alert(1)',
+    '/local/r/nothing/index.jsonp?callback=cb',
+    '/local/r/subscribers/subscribe.jsonp?callback=cb',
+  ])('sends the API headers with refusals too: %s', async (url) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('subscriber API', () => {
+  beforeEach(() => start());
+
+  /** Sends a subscriber request the way the app encodes it: names and values percent-encoded. */
+  async function send(action: string, params: Record<string, string>) {
+    const query = Object.entries({ callback: 'cb', ...params, rand: '1' })
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+      .join('&');
+    return app.inject({ url: `/local/r/subscribers/${action}.jsonp?${query}` });
+  }
+
+  const phone = (token: string, extra: Record<string, string>) => ({
+    ...extra,
+    'params[lang]': 'si',
+    'params[deviceToken]': token,
+    'params[type]': 'android',
+  });
+
+  const subs = () => db.listSubscriptions().map((s) => [s.device_token, s.topic, s.value]);
+
+  it('stores the general notifications and a followed person, and answers ok', async () => {
+    const a = await send(
+      'subscribe',
+      phone('tok-A', { 'params[to][opombe]': 'true', 'params[status]': 'true' }),
+    );
+    expect(a.statusCode).toBe(200);
+    expect(a.body).toBe('cb({"ok":true});');
+    await send('subscribe', phone('tok-A', { 'params[to][oseba]': '444', 'params[status]': 'true' }));
+    expect(subs()).toEqual([
+      ['tok-A', 'opombe', 'true'],
+      ['tok-A', 'oseba', '444'],
+    ]);
+    expect(db.listSubscriptions()[0]).toMatchObject({ type: 'android', lang: 'si', created_at: T0 });
+  });
+
+  it('keeps one subscription when the same one is sent twice, with the newer language', async () => {
+    await send('subscribe', phone('tok-A', { 'params[to][oseba]': '444' }));
+    await send('subscribe', { ...phone('tok-A', { 'params[to][oseba]': '444' }), 'params[lang]': 'en' });
+    expect(db.listSubscriptions()).toHaveLength(1);
+    expect(db.listSubscriptions()[0].lang).toBe('en');
+  });
+
+  it('unsubscribes one topic entry at a time', async () => {
+    await send('subscribe', phone('tok-A', { 'params[to][opombe]': 'true' }));
+    await send('subscribe', phone('tok-A', { 'params[to][oseba]': '444' }));
+    await send('subscribe', phone('tok-A', { 'params[to][oseba]': '500' }));
+    const res = await send(
+      'unsubscribe',
+      phone('tok-A', { 'params[to][oseba]': '444', 'params[status]': 'false' }),
+    );
+    expect(res.body).toBe('cb({"ok":true});');
+    expect(subs()).toEqual([
+      ['tok-A', 'opombe', 'true'],
+      ['tok-A', 'oseba', '500'],
+    ]);
+    await send('unsubscribe', phone('tok-A', { 'params[to][opombe]': 'false', 'params[status]': 'false' }));
+    expect(subs()).toEqual([['tok-A', 'oseba', '500']]);
+  });
+
+  it('answers ok when unsubscribing from something never subscribed', async () => {
+    const res = await send('unsubscribe', phone('tok-A', { 'params[to][oseba]': '9' }));
+    expect(res.body).toBe('cb({"ok":true});');
+  });
+
+  it('removes every subscription of one phone and no other', async () => {
+    for (const token of ['tok-A', 'tok-B']) {
+      await send('subscribe', phone(token, { 'params[to][opombe]': 'true' }));
+      await send('subscribe', phone(token, { 'params[to][oseba]': '444' }));
+    }
+    const res = await send('unsubscribe_all', { 'params[deviceToken]': 'tok-A', 'params[type]': 'android' });
+    expect(res.body).toBe('cb({"ok":true});');
+    expect(subs()).toEqual([
+      ['tok-B', 'opombe', 'true'],
+      ['tok-B', 'oseba', '444'],
+    ]);
+  });
+
+  it.each([
+    ['subscribe', { 'params[to][opombe]': 'true', 'params[deviceToken]': '' }],
+    ['subscribe', { 'params[to][opombe]': 'true' }],
+    ['unsubscribe', { 'params[to][oseba]': '444', 'params[deviceToken]': '   ' }],
+    ['unsubscribe_all', { 'params[deviceToken]': '' }],
+    ['unsubscribe_all', {}],
+  ])('refuses %s without a device token and changes nothing', async (action, params) => {
+    await send('subscribe', phone('tok-A', { 'params[to][opombe]': 'true' }));
+    const res = await send(action, { 'params[type]': 'pc', 'params[lang]': 'si', ...params });
+    expect(res.statusCode).toBe(400);
+    expect(subs()).toEqual([['tok-A', 'opombe', 'true']]);
+  });
+
+  it.each([
+    ['no topic', {}],
+    ['a topic name that is not a plain word', { 'params[to][x y]': '1' }],
+    ['a value that is not an id', { 'params[to][oseba]': "1' OR '1'='1" }],
+    ['an unknown device type', { 'params[to][oseba]': '1', 'params[type]': 'fridge' }],
+    ['an unknown language', { 'params[to][oseba]': '1', 'params[lang]': 'de' }],
+  ])('refuses a subscription with %s', async (_label, params) => {
+    const res = await send('subscribe', { ...phone('tok-A', {}), ...params });
+    expect(res.statusCode).toBe(400);
+    expect(db.listSubscriptions()).toEqual([]);
+  });
+});
+
+describe('request log', () => {
+  it('shows device tokens shortened, never whole', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    await start({ logger: true, logStream });
+    const token = 'f00dcafe1234567890abcdef';
+    const encoded = `params%5Bto%5D%5Boseba%5D=444&params%5BdeviceToken%5D=${token}&params%5Btype%5D=ios&params%5Blang%5D=en`;
+    await app.inject({ url: `/local/r/subscribers/subscribe.jsonp?callback=cb&${encoded}` });
+    await app.inject({
+      url: `/local/r/subscribers/unsubscribe_all.jsonp?callback=cb&params[deviceToken]=${token}`,
+    });
+    await app.inject({ url: `/local/r/subscribers/missing.jsonp?params[deviceToken]=${token}` });
+    const log = lines.join('');
+    expect(log).toContain('f00d…');
+    expect(log).not.toContain(token.slice(0, 5));
+    expect(db.listSubscriptions().map((s) => s.device_token)).toEqual([]);
+  });
+});
+
+describe('static app', () => {
+  it('serves the built app at / when its folder exists', async () => {
+    const appDir = path.join(dir, 'dist');
+    mkdirSync(appDir);
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    await start({ staticDir: appDir });
+    const res = await app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>app</title>');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await app.inject({ url: '/local/r/time/index.jsonp?callback=cb' })).statusCode).toBe(200);
+  });
+
+  it('says the app is not built when the folder is missing', async () => {
+    await start();
+    const res = await app.inject({ url: '/' });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npm run build');
+  });
+});
