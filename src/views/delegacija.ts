@@ -1,21 +1,118 @@
-import { nothing, render } from 'lit-html';
+import '../styles/delegacija.css';
+import { html, render } from 'lit-html';
+import { compareText, type osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
+import { personPicture } from './teamvelora';
 import { View } from './view';
 
+/** Titles longer than this get the compact header style. */
+const TITLE_COMPACT_AFTER = 15;
+
 export const delegacijaTemplate = screen('view-delegacija', {
+  className: 'view-delegacija',
   header: header({ centre: '<h1 class="topbar-title"></h1>' }),
+  body: '<div class="grupe-funkcij"></div><div class="delegacija-osebe" hidden></div>',
 });
 
-/** The screen's fixed layout; its content is built by its fill operations. */
+/** The delegation by function group: the groups with their counts, or one group's persons by letter. */
 export class delegacijaView extends View {
+  /** The group whose persons are listed, or false while the group list is shown. */
+  id_g_f: number | false = false;
+  private readonly title: HTMLElement;
+  private readonly groupList: HTMLElement;
+  private readonly personList: HTMLElement;
+
   constructor(ctx: ViewContext) {
     super(ctx, 'view-delegacija');
+    this.title = this.q('.topbar-title');
+    this.groupList = this.q('.grupe-funkcij');
+    this.personList = this.q('.delegacija-osebe');
   }
 
-  posodobi(_id_g_f: string | false = false): void {
-    render(nothing, this.body);
+  posodobi(id_g_f: string | false = false): void {
+    if (id_g_f === false || id_g_f === '') {
+      this.id_g_f = false;
+      this.posodobi_grupe_funkcij();
+      this.groupList.hidden = false;
+      this.personList.hidden = true;
+      this.setTitle('');
+      return;
+    }
+    const id = Number(id_g_f);
+    this.id_g_f = id;
+    this.posodobi_seznam(id);
+    const group = this.ctx.collections.grupe_funkcij.get(id);
+    this.setTitle(group ? group.ime() : '');
+    this.personList.hidden = false;
+    this.groupList.hidden = true;
   }
 
-  posodobi_seznam(_id_g_f?: number): void {}
+  private setTitle(title: string): void {
+    this.title.textContent = title;
+    this.title.classList.toggle('compact', Array.from(title).length > TITLE_COMPACT_AFTER);
+  }
+
+  /** The five groups in their fixed order, each with the number of its persons at the current games. */
+  posodobi_grupe_funkcij(): void {
+    const { grupe_funkcij, osebe } = this.ctx.collections;
+    render(
+      html`<div class="list">
+        ${grupe_funkcij.toArray().map(
+          (
+            g,
+          ) => html`<button type="button" class="row mark-blue grupa-row" @click=${() => this.poglej_delegacijo(g.id)}>
+            <span class="row-main">
+              <span class="row-title">${g.ime()}</span>
+              <span class="row-detail"><span data-i18n="st_oseb"></span>: ${osebe.dobi_filter({ id_g_f: g.id }).length}</span>
+            </span>
+          </button>`,
+        )}
+      </div>`,
+      this.groupList,
+    );
+    this.translate(this.groupList);
+  }
+
+  /**
+   * The persons of a group by sort key, under a heading wherever the surname's first character changes.
+   * Without a group (start-up, a persons update) the open group is rebuilt, or, with none open, every
+   * person of the current games is listed.
+   */
+  posodobi_seznam(id_g_f?: number): void {
+    const group = id_g_f ?? this.id_g_f;
+    let persons: osebaModel[];
+    if (group === false) {
+      persons = this.ctx.collections.osebe.dobi_filter();
+    } else if (this.ctx.collections.grupe_funkcij.get(group)) {
+      persons = this.ctx.collections.osebe.dobi_filter({ id_g_f: group });
+    } else {
+      // A group that does not exist (an unknown route) lists nobody.
+      persons = [];
+    }
+    // A stable sort: equal keys keep the collection's order (by full name).
+    persons.sort((a, b) => compareText(a.sort_str(), b.sort_str()));
+    let letter: string | undefined;
+    const rows = persons.map((p) => {
+      const first = p.prva_crka();
+      const heading = first !== letter ? html`<h2 class="list-heading">${first}</h2>` : '';
+      letter = first;
+      return html`${heading}<button type="button" class="row mark-blue oseba-row" @click=${() => this.poglej_osebo(p.id)}>
+          ${personPicture(p, 'row-pic')}
+          <span class="row-main">
+            <span class="row-title">${p.polno_ime()}</span>
+            <span class="row-detail">${p.discipline_in_pod_concat()}</span>
+          </span>
+        </button>`;
+    });
+    render(html`<div class="list">${rows}</div>`, this.personList);
+  }
+
+  poglej_delegacijo(id_g_f: unknown): void {
+    this.ctx.nav.navigate(`delegacija/${encodeURIComponent(String(id_g_f))}`, { trigger: true });
+  }
+
+  poglej_osebo(id_osebe: unknown): void {
+    this.ctx.nav.navigate(`oseba/${encodeURIComponent(String(id_osebe))}`, { trigger: true });
+  }
 }

@@ -1,22 +1,265 @@
-import { nothing, render } from 'lit-html';
+import '../styles/oseba.css';
+import { html, nothing, render } from 'lit-html';
+import { looseEq } from '../models/collection';
+import type { dogodekModel } from '../models/dogodek';
+import { type osebaModel, textOf } from '../models/oseba';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
-import { View } from './view';
+import { personPicture } from './teamvelora';
+import { safeUrl, View } from './view';
+
+export const SECTIONS = ['biografija', 'rezultati', 'nastopi'] as const;
+export type Section = (typeof SECTIONS)[number];
+
+export function isSection(value: unknown): value is Section {
+  return (SECTIONS as readonly unknown[]).includes(value);
+}
+
+const NBSP4 = '\u00a0\u00a0\u00a0\u00a0';
+
+/** Missing (read as the empty text), empty or zero: a profile row with such a value stays hidden. */
+export function isEmptyValue(value: string): boolean {
+  const text = value.trim();
+  return text === '' || text === '0';
+}
+
+/** One profile row: the message key of its label (none for the function) and its value. */
+interface BioRow {
+  key: string;
+  label?: string;
+  value: string;
+  /** Rows that do not apply to the person's function group are never shown. */
+  applies?: boolean;
+}
 
 export const osebaTemplate = screen('view-oseba', {
+  className: 'view-oseba',
   header: header({ right: '<span class="topbar-name" data-i18n="oseba"></span>' }),
-  footer: `<nav class="tabbar">${['biografija', 'rezultati', 'nastopi']
-    .map((s) => `<button type="button" class="tab" data-action="change_section" data-section="${s}"><span data-i18n="${s}"></span></button>`)
-    .join('')}</nav>`,
+  body: SECTIONS.map((s) => `<div class="oseba-section oseba-${s}" data-name="${s}" hidden></div>`).join(''),
+  footer: `<nav class="tabbar">${SECTIONS.map(
+    (s) =>
+      `<button type="button" class="tab" data-action="change_section" data-section="${s}"><span data-i18n="${s}"></span></button>`,
+  ).join('')}</nav>`,
 });
 
-/** The screen's fixed layout; its content is built by its fill operations. */
+/** One member of the delegation: biography, results and coming appearances, each a section. */
 export class osebaView extends View {
+  /** The person's id as the route gave it; the section tabs reuse it. */
+  id_osebe: string | false = false;
+  current_section = '';
+  private readonly nameLabel: HTMLElement;
+  private readonly footer: HTMLElement;
+  private readonly sections: HTMLElement[];
+  private readonly tabs: HTMLElement[];
+
   constructor(ctx: ViewContext) {
     super(ctx, 'view-oseba');
+    this.nameLabel = this.q('.topbar-name');
+    this.footer = this.q('.tabbar');
+    this.sections = Array.from(this.el.querySelectorAll<HTMLElement>('.oseba-section'));
+    this.tabs = Array.from(this.footer.querySelectorAll<HTMLElement>('.tab'));
   }
 
-  posodobi(_id_osebe: string | false = false): void {
-    render(nothing, this.body);
+  override render(section: string = 'biografija'): void {
+    super.render();
+    this.change_section(section);
+    this.scrollTo(1);
+  }
+
+  /** Shows one section (none for an unknown name) and marks its tab; the biography shows the name itself. */
+  change_section(section: string): void {
+    for (const el of this.sections) el.hidden = el.dataset.name !== section;
+    this.nameLabel.hidden = section === 'biografija';
+    for (const tab of this.tabs) {
+      const on = tab.dataset.section === section;
+      tab.classList.toggle('selected', on);
+      if (on) tab.setAttribute('aria-current', 'page');
+      else tab.removeAttribute('aria-current');
+    }
+    this.current_section = section;
+  }
+
+  override buttonClicked(control: HTMLElement): void {
+    if (control.getAttribute('data-action') !== 'change_section') {
+      super.buttonClicked(control);
+      return;
+    }
+    const section = control.getAttribute('data-section');
+    if (this.id_osebe === false || !section) return;
+    // The tabs replace each other in the history, so one Back leaves the profile.
+    this.ctx.nav.navigate(`oseba/${encodeURIComponent(this.id_osebe)}/${section}`, {
+      trigger: true,
+      replace: true,
+    });
+  }
+
+  /** Builds all three sections for the person; an unknown person leaves them empty. */
+  posodobi(id_osebe: string | false = false): void {
+    this.id_osebe = id_osebe;
+    const person =
+      id_osebe === false ? undefined : this.ctx.collections.osebe.get(Number.parseInt(id_osebe, 10));
+    const competitor = person !== undefined && looseEq(person.get('id_funkcije'), 1);
+    this.footer.hidden = !competitor;
+    this.el.classList.toggle('no-footer', !competitor);
+    if (!person) {
+      this.nameLabel.textContent = this.ctx.i18n.__('oseba');
+      for (const el of this.sections) render(nothing, el);
+      return;
+    }
+    this.nameLabel.textContent = person.polno_ime();
+    this.buildAppearances(person);
+    this.buildResults(person);
+    this.buildBiography(person);
+  }
+
+  dogodek(id_dogodka: unknown): void {
+    this.ctx.nav.navigate(`dogodek/${encodeURIComponent(String(id_dogodka))}`, { trigger: true });
+  }
+
+  private section(name: Section): HTMLElement {
+    return this.sections.find((el) => el.dataset.name === name)!;
+  }
+
+  private field(e: dogodekModel, stem: string): string {
+    return this.ctx.i18n.get_str_lang(e.attrs(), stem, '');
+  }
+
+  /** Discipline and sub-discipline; the parentheses stand even when the sub-discipline is missing. */
+  private eventTitle(e: dogodekModel): string {
+    return `${this.field(e, 'disciplina')} (${this.field(e, 'poddisciplina')})`;
+  }
+
+  private emptyMessage(key: string) {
+    return html`<h2 class="empty-message"><span data-i18n=${key}></span></h2>`;
+  }
+
+  private buildAppearances(person: osebaModel): void {
+    const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, se_ni_zgodil: true });
+    const el = this.section('nastopi');
+    render(
+      events.length === 0
+        ? this.emptyMessage('zaenkrat_brez_nastopov')
+        : html`<div class="list">
+            ${events.map(
+              (
+                e,
+              ) => html`<button type="button" class="row mark-green event-row" @click=${() => this.dogodek(e.id)}>
+                <span class="row-main">
+                  <span class="row-title">${this.eventTitle(e)}</span>
+                  <span class="row-detail">${e.datum_dolg()} - ${this.field(e, 'faza')}</span>
+                </span>
+                <span class="row-side">
+                  <span class="row-title"><span class="small">(GBR)</span> ${e.cas()}</span>
+                  <span class="small event-home-time">(SLO) ${e.cas(true)}</span>
+                </span>
+              </button>`,
+            )}
+          </div>`,
+      el,
+    );
+    this.translate(el);
+  }
+
+  private buildResults(person: osebaModel): void {
+    const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, ze_zgodil: true });
+    const el = this.section('rezultati');
+    const line = (text: string, cls: string) =>
+      text === '' ? nothing : html`<span class="event-line ${cls}">${text}</span>`;
+    render(
+      events.length === 0
+        ? this.emptyMessage('zaenkrat_brez_rez')
+        : html`<div class="list">
+            ${events.map(
+              (
+                e,
+              ) => html`<button type="button" class="row mark-blue event-row" @click=${() => this.dogodek(e.id)}>
+                <span class="row-main">
+                  <span class="row-title">${this.eventTitle(e)}</span>
+                  <span class="row-detail">${e.datum_dolg()}</span>
+                  <span class="small event-times">${e.cas()} (GBR)${NBSP4}${e.cas(true)} (SLO)</span>
+                </span>
+                <span class="row-side">
+                  <span class="row-title event-mesto">${this.field(e, 'mesto')}</span>
+                  ${line(this.field(e, 'rezultat'), 'event-rezultat')}
+                  ${line(this.field(e, 'opomba'), 'event-opomba')}
+                  ${line(this.field(e, 'faza'), 'event-faza')}
+                </span>
+              </button>`,
+            )}
+          </div>`,
+      el,
+    );
+    this.translate(el);
+  }
+
+  /** The profile rows in their fixed order; the discipline rows depend on the function group. */
+  private bioRows(person: osebaModel): BioRow[] {
+    const bio = person.biografija();
+    const group = person.get('id_grupe_funkcije');
+    const staffOrLead = [2, 3, 4].some((g) => looseEq(group, g));
+    const fromBio = (key: string): BioRow => ({
+      key,
+      label: key,
+      value: this.ctx.i18n.get_str_lang(bio, key, ''),
+    });
+    return [
+      { key: 'funkcija', value: this.ctx.i18n.get_str_lang(person.attrs(), 'funkcija', '') },
+      {
+        key: 'discipline',
+        label: 'discipline',
+        value: person.discipline_in_pod_concat(),
+        applies: !staffOrLead,
+      },
+      { key: 'sport', label: 'sport', value: person.discipline_concat(), applies: looseEq(group, 2) },
+      { key: 'letnica_rojstva', label: 'letnica_rojstva', value: textOf(person.get('letnica_rojstva')) },
+      fromBio('teza'),
+      fromBio('mat_klub'),
+      fromBio('trener'),
+      { key: 'twitter', label: 'twitter', value: textOf(person.get('twitter')) },
+      fromBio('hobiji'),
+      fromBio('zac_s_k'),
+      fromBio('ambicije'),
+      fromBio('os_rek'),
+      // No message exists for this label, so the value stands under an empty one.
+      fromBio('rezultat'),
+      fromBio('disciplina'),
+      fromBio('datum'),
+    ];
+  }
+
+  /** An account name of more than one character links to its profile page, opened outside the app. */
+  private twitterValue(name: string) {
+    const account = name.replace(/^@/, '');
+    const url = safeUrl(`${this.ctx.links.twitterProfileBase}${encodeURIComponent(account)}`);
+    if (Array.from(name).length <= 1 || !url) return name;
+    const open = (ev: Event) => {
+      ev.preventDefault();
+      this.ctx.platform.openExternal(url);
+    };
+    return html`<a class="bio-link" href=${url} target="_blank" rel="noopener noreferrer" @click=${open}>${name}</a>`;
+  }
+
+  private buildBiography(person: osebaModel): void {
+    const el = this.section('biografija');
+    render(
+      html`<div class="bio-head">
+          ${personPicture(person, 'bio-pic')}
+          <h1 class="bio-ime">${person.polno_ime()}</h1>
+        </div>
+        <div class="bio-rows">
+          ${this.bioRows(person).map(
+            (r) => html`<div
+              class="bio-row bio-${r.key}"
+              data-row=${r.key}
+              ?hidden=${r.applies === false || isEmptyValue(r.value)}
+            >
+              ${r.label === undefined ? nothing : html`<span class="bio-label" data-i18n=${r.label}></span>`}
+              <span class="bio-value">${r.key === 'twitter' ? this.twitterValue(r.value) : r.value}</span>
+            </div>`,
+          )}
+        </div>`,
+      el,
+    );
+    this.translate(el);
   }
 }
