@@ -1,0 +1,285 @@
+import type { Page, Route } from '@playwright/test';
+import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
+
+/** The content page screen, as a user sees it. */
+const pages = (page: Page) => {
+  const area = page.locator('#view-stran');
+  return {
+    area,
+    tree: area.locator('.stran-struktura'),
+    entry: (title: string) => area.locator('.stran-vnos', { hasText: new RegExp(`^\\s*${title}\\s*$`) }),
+    /** Block headings and entries as indented titles, two spaces per level. */
+    outline: () =>
+      area.locator('.stran-vnos').evaluateAll((buttons) =>
+        buttons.map((b) => {
+          let depth = 0;
+          for (
+            let el = b.parentElement;
+            el && !el.classList.contains('stran-struktura');
+            el = el.parentElement
+          ) {
+            if (el.classList.contains('stran-drevo')) depth += 1;
+          }
+          return `${'  '.repeat(depth)}${b.textContent?.trim()}`;
+        }),
+      ),
+  };
+};
+
+/** Answers a JSONP data path with the given records, as the data API would. */
+function answerJsonp(records: unknown[]) {
+  return (route: Route) => {
+    const callback = new URL(route.request().url()).searchParams.get('callback') ?? '';
+    return route.fulfill({
+      contentType: 'application/javascript',
+      body: `${callback}(${JSON.stringify(records)});`,
+    });
+  };
+}
+
+/** Everything inside the matched elements that could act: banned elements, attributes and addresses. */
+function activeParts(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((roots) => {
+    const found: string[] = [];
+    const banned = 'script, style, iframe, object, embed, svg, math, form, button, noscript, template';
+    for (const root of roots) {
+      for (const el of Array.from(root.querySelectorAll(banned))) found.push(el.localName);
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        for (const { name, value } of Array.from(el.attributes)) {
+          if (/^(on|data-|style$|class$|id$)/.test(name)) found.push(`${el.localName}[${name}]`);
+          if ((name === 'href' || name === 'src') && !/^(https?:|[^:]*$)/i.test(value.trim())) {
+            found.push(`${name}=${value}`);
+          }
+        }
+      }
+    }
+    return found;
+  });
+}
+
+async function openTree(page: Page): Promise<void> {
+  await waitForScreen(page, 'view-home');
+  await page.locator('#view-home [data-page="stran"]').click();
+  await waitForScreen(page, 'view-stran');
+}
+
+test.describe('content pages', () => {
+  test('the tree from the home screen, a page, a section heading and a redirect to the venues', async ({
+    app,
+  }) => {
+    await waitForSync(app);
+    await expect(app.locator('#view-home [data-page="stran"]')).toHaveText('London 2012');
+    await openTree(app);
+    const screen = pages(app);
+    expect(await screen.outline()).toEqual([
+      'O igrah',
+      '  Zgodovina',
+      '  Maskoti',
+      '  Olimpijska vas',
+      'Praktične informacije',
+      '  Prevoz',
+      '  Vstopnice',
+      '  Prizorišča',
+      'Delegacija',
+      'Kontakti',
+    ]);
+    await expect(screen.area).not.toContainText('Osnutek');
+    await snap(app, 'stran-struktura');
+
+    // A section heading without content of its own says so, and a tap on it does not open it.
+    await expect(screen.entry('Praktične informacije')).toHaveAttribute('aria-disabled', 'true');
+    await expect(screen.entry('Olimpijska vas')).not.toHaveAttribute('aria-disabled', /.*/);
+    await screen.entry('Praktične informacije').click({ force: true });
+    await expect(app).toHaveURL(/#stran$/);
+
+    await screen.entry('Olimpijska vas').click();
+    await expect(app).toHaveURL(/#stran\/13$/);
+    await expect(screen.tree).toBeHidden();
+    await expect(screen.area.locator('.stran-naslov')).toHaveText('Olimpijska vas');
+    await expect(screen.area.locator('.stran-besedilo b')).toHaveText('17.000');
+    await expect(screen.area.locator('.stran-besedilo li')).toHaveCount(2);
+    await waitForScreen(app, 'view-stran');
+    await snap(app, 'stran-stran');
+
+    await app.locator('#view-stran .btn-back').click();
+    await expect(app).toHaveURL(/#stran$/);
+    await expect(screen.tree).toBeVisible();
+
+    await screen.entry('Prizorišča').click();
+    await expect(app).toHaveURL(/#prizorisca$/);
+    await waitForScreen(app, 'view-prizorisca');
+    const venues = app.locator('#view-prizorisca .venue');
+    await expect(venues.locator('.venue-title')).toHaveText([
+      'Olimpijski stadion',
+      'Plavalni center',
+      'Center za divje vode',
+      'Jadralno središče ob obali',
+      'Razstavne dvorane',
+    ]);
+    await expect(venues.first().locator('.venue-disciplines b')).toHaveText('Atletika');
+    await expect(venues.first().locator('.venue-access b').first()).toHaveText('Javni prevoz');
+    await expect(app.locator('#view-prizorisca .topbar-title')).toHaveText('Prizorišča');
+    // The links appear three seconds after the opening, the blocks are at full strength by then.
+    await expect(venues.first().locator('.venue-links')).not.toHaveClass(/clear/, { timeout: 5_000 });
+    await expect(venues.first()).not.toHaveClass(/dimmed/);
+    await expect(venues.first().locator('.venue-links')).toHaveCSS('opacity', '1');
+    await expect(venues.first().locator('.venue-link-map')).toHaveText('Google maps');
+    await expect(venues.first().locator('.venue-link-official')).toHaveText('Uradna povezava');
+    await snap(app, 'prizorisca');
+
+    const popup = app.context().waitForEvent('page');
+    await app.context().route('https://www.example.org/**', (route) => route.fulfill({ body: 'ok' }));
+    await venues.first().locator('.venue-link-official').click();
+    expect((await popup).url()).toBe('https://www.example.org/venues/olympic-stadium');
+    await expect(app).toHaveURL(/#prizorisca$/);
+
+    await app.locator('#view-prizorisca .btn-back').click();
+    await waitForScreen(app, 'view-stran');
+  });
+
+  test('a link inside a page opens outside the app', async ({ app }) => {
+    await waitForSync(app);
+    await app.context().route('https://www.example.org/**', (route) => route.fulfill({ body: 'ok' }));
+    await openTree(app);
+    await pages(app).entry('Prevoz').click();
+    await expect(app).toHaveURL(/#stran\/21$/);
+    const popup = app.context().waitForEvent('page');
+    await app.locator('#view-stran .stran-besedilo a').click();
+    expect((await popup).url()).toBe('https://www.example.org/transport');
+    await expect(app).toHaveURL(/#stran\/21$/);
+  });
+
+  test('hostile rich text and addresses from the server are rendered inert', async ({ app }) => {
+    const alerts: string[] = [];
+    app.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const hostile = [
+      '<p>Uvod <b>krepko</b> <a href="https://www.example.org/ok">dobra povezava</a></p>',
+      '<ul><li>prva</li><li>druga</li></ul>',
+      '<p>a<script>window.__pwned = 1</script>b</p>',
+      '<img src="x.png" onerror="window.__pwned = 2">',
+      '<a id="js" href="javascript:window.__pwned = 3">js</a>',
+      '<a id="tab" href="java&#x09;script:window.__pwned = 4">tab</a>',
+      '<svg onload="window.__pwned = 5"><a xlink:href="javascript:window.__pwned = 6">svg</a></svg>',
+      '<noscript><p title="</noscript><img src=x onerror=window.__pwned=8>"></noscript>',
+      '<iframe src="javascript:window.__pwned = 9"></iframe>',
+      '<form action="javascript:window.__pwned = 10"><button>pošlji</button></form>',
+      '<span data-action="redirect" data-page="nastavitve" class="view" style="position:fixed;inset:0">pokrij</span>',
+      // Unclosed on purpose, so it comes last: a browser puts everything after it inside.
+      '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned = 7">',
+    ].join('');
+    await app.route(
+      '**/local/r/strani/index.jsonp**',
+      answerJsonp([
+        {
+          id: 666,
+          parent: false,
+          v_red: 1,
+          type: 'stran',
+          naslov_str: { si: 'Past' },
+          vsebina_str: { si: hostile },
+        },
+      ]),
+    );
+    await app.route(
+      '**/local/r/prizorisca/index.jsonp**',
+      answerJsonp([
+        {
+          id: 1,
+          naslov_str: { si: 'Nevarno' },
+          opis_str: { si: '<p onclick="window.__pwned = 11">Opis <b>krepko</b></p>' },
+          dostop_str: { si: '<b>Vlak</b><br><img src=x onerror="window.__pwned = 12">' },
+          gmaps_link: 'javascript:window.__pwned = 13',
+          uraden_link: 'data:text/html,<script>alert(1)</script>',
+          slika: 'javascript:window.__pwned = 14',
+        },
+      ]),
+    );
+    await waitForSync(app);
+    await app.evaluate(() => {
+      location.hash = 'stran/666';
+    });
+    await waitForScreen(app, 'view-stran');
+    const body = app.locator('#view-stran .stran-besedilo');
+    await expect(body).toContainText('Uvod krepko dobra povezava');
+    await expect(body.locator('b')).toHaveText('krepko');
+    await expect(body.locator('li')).toHaveText(['prva', 'druga']);
+    await expect(body.locator('a[href="https://www.example.org/ok"]')).toHaveAttribute('target', '_blank');
+    expect(await activeParts(app, '#view-stran .stran-besedilo')).toEqual([]);
+    await body.locator('text=js').click();
+    await body.locator('text=tab').click();
+    await expect(app).toHaveURL(/#stran\/666$/);
+    await waitForScreen(app, 'view-stran');
+    await snap(app, 'stran-nevarna');
+
+    await app.evaluate(() => {
+      location.hash = 'prizorisca';
+    });
+    await waitForScreen(app, 'view-prizorisca');
+    await expect(app.locator('#view-prizorisca .venue-desc b')).toHaveText('krepko');
+    expect(await activeParts(app, '#view-prizorisca .rich-text')).toEqual([]);
+    await expect(app.locator('#view-prizorisca .venue-pic')).toHaveCount(0);
+    await expect(app.locator('#view-prizorisca .venue-link')).toHaveCount(0);
+    expect(await app.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(alerts).toEqual([]);
+  });
+});
+
+test.describe('medals', () => {
+  test('the medal table from the games-day header button', async ({ app }) => {
+    await waitForSync(app);
+    await waitForScreen(app, 'view-home');
+    await app.locator('#view-home [data-page="spremljaj"]').click();
+    await waitForScreen(app, 'view-spremljaj');
+    await app.locator('#view-spremljaj .topbar [data-page="medalje"]').click();
+    await expect(app).toHaveURL(/#medalje$/);
+    await waitForScreen(app, 'view-medalje');
+    const rows = app.locator('#view-medalje tbody tr');
+    const lines = await rows.evaluateAll((trs) =>
+      trs.map((tr) => Array.from(tr.children, (c) => c.textContent?.trim()).join(' ')),
+    );
+    // Rows of the current games only (the text "84" counted, games 83 left out), by gold, silver, bronze.
+    expect(lines.slice(0, 9)).toEqual([
+      '1. ZDA 40 30 28',
+      '2. Kitajska 36 25 20',
+      '3. Velika Britanija 25 15 17',
+      '4. Francija 11 10 12',
+      '5. Nemčija 10 18 14',
+      '6. Madžarska 8 4 5',
+      '7. Hrvaška 3 1 2',
+      '8. Slovenija 1 1 1',
+      '8. Srbija 1 1 1',
+    ]);
+    // Countries without a medal come last, by name, sharing one rank.
+    expect(lines.slice(9).slice(0, 2)).toEqual(['10. Avstrija 0 0 0', '10. Islandija 0 0 0']);
+    const icons = app.locator('#view-medalje thead img');
+    await expect(icons).toHaveCount(3);
+    for (const icon of await icons.all()) {
+      expect(await icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    }
+    await snap(app, 'medalje');
+
+    await app.locator('#view-medalje .btn-back').click();
+    await waitForScreen(app, 'view-spremljaj');
+  });
+
+  test('the empty medal table shows its message', async ({ app }) => {
+    await app.route('**/local/r/medalje/index.jsonp**', answerJsonp([]));
+    await waitForScreen(app, 'view-home');
+    await app.evaluate(() => {
+      location.hash = 'medalje';
+    });
+    await waitForScreen(app, 'view-medalje');
+    await expect(app.locator('#view-medalje .empty-message')).toHaveText('Zaenkrat še ni medalj.');
+    await expect(app.locator('#view-medalje table')).toHaveCount(0);
+    // The other collections still arrive; wait for the last one and the activity indicator to go.
+    await app.waitForFunction(
+      () => Number(JSON.parse(localStorage.getItem('configModel-1') ?? '{}').last_sync?.dogodki?.ts) > 0,
+    );
+    await expect(app.locator('#ajax-loader')).toBeHidden();
+    await expect(app.locator('#view-medalje .empty-message')).toHaveText('Zaenkrat še ni medalj.');
+    await snap(app, 'medalje-prazno');
+  });
+});

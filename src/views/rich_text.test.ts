@@ -1,0 +1,174 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { RichText } from './rich_text';
+import { safeUrl } from './view';
+
+// These cases check what must hold in any DOM: nothing hostile survives and the text stays. The test DOM's
+// tree walk is not faithful enough for the sanitiser library to keep formatting intact here, so the
+// formatting that survives is checked in the browser tests, and only the wanted text is asked for.
+
+const FORBIDDEN =
+  'script, style, iframe, frame, object, embed, svg, math, form, input, button, textarea, select, base, link, meta, template, noscript';
+
+let opened: string[];
+let rich: RichText;
+/** A fresh screen area per case, so that listeners of earlier cases are gone. */
+let area: HTMLElement;
+
+beforeEach(() => {
+  opened = [];
+  rich = new RichText(document, (url) => opened.push(url));
+  document.body.innerHTML = '';
+  area = document.createElement('section');
+  document.body.appendChild(area);
+});
+
+/** Renders the text into a rich-text element of the document, as the screens do. */
+function show(dirty: unknown): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'rich-text';
+  box.appendChild(rich.fragment(dirty));
+  area.appendChild(box);
+  return box;
+}
+
+/** Every way in which rendered rich text could act: elements, attributes and addresses. */
+function activeParts(box: HTMLElement): string[] {
+  const found: string[] = [];
+  for (const el of Array.from(box.querySelectorAll(FORBIDDEN))) found.push(`<${el.localName}>`);
+  for (const el of Array.from(box.querySelectorAll('*'))) {
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase();
+      if (
+        name.startsWith('on') ||
+        ['style', 'class', 'id', 'name', 'srcset', 'action', 'formaction'].includes(name)
+      ) {
+        found.push(`${el.localName}[${name}]`);
+      }
+      if (name.startsWith('data-') || name.startsWith('aria-')) found.push(`${el.localName}[${name}]`);
+      if (
+        (name === 'href' || name === 'src' || name === 'xlink:href') &&
+        safeUrl(attr.value) !== attr.value
+      ) {
+        found.push(`${el.localName}[${name}=${attr.value}]`);
+      }
+    }
+  }
+  return found;
+}
+
+describe('hostile rich text', () => {
+  it.each([
+    ['a script', '<p>a<script>alert(1)</script>b</p>', 'ab'],
+    ['a script at the top', '<script>alert(1)</script>Tekst', 'Tekst'],
+    [
+      'an event handler',
+      '<p>Prvi <img src="x.png" onerror="alert(1)"> <b onclick="alert(1)">klik</b></p>',
+      'Prvi  klik',
+    ],
+    ['a javascript: link', '<p>Glej <a href="javascript:alert(1)">tu</a></p>', 'Glej tu'],
+    ['a javascript: link in mixed case', '<p>Glej <a href="JaVaScRiPt:alert(1)">tu</a></p>', 'Glej tu'],
+    [
+      'a javascript: link broken by a tab entity',
+      '<p>Glej <a href="java&#x09;script:alert(1)">tu</a></p>',
+      'Glej tu',
+    ],
+    ['a javascript: link after white space', '<p>Glej <a href="  javascript:alert(1)">tu</a></p>', 'Glej tu'],
+    ['a vbscript: link', '<p>Glej <a href="vbscript:msgbox(1)">tu</a></p>', 'Glej tu'],
+    [
+      'a data: link',
+      '<p>Glej <a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">tu</a></p>',
+      'Glej tu',
+    ],
+    ['a data: picture', '<p>Slika <img src="data:image/svg+xml,&lt;svg onload=alert(1)&gt;"></p>', 'Slika '],
+    ['a protocol-relative backslash link', '<p>Glej <a href="\\\\evil.example/x">tu</a></p>', 'Glej tu'],
+    ['a frame', '<p>Okvir <iframe src="javascript:alert(1)"></iframe></p>', 'Okvir '],
+    [
+      'an object and an embed',
+      '<p>O <object data="javascript:alert(1)"></object><embed src="javascript:alert(1)"></p>',
+      'O ',
+    ],
+    [
+      'a form',
+      '<p>F <form action="javascript:alert(1)"><button formaction="javascript:alert(1)">Pošlji</button></form></p>',
+      'F Pošlji',
+    ],
+    [
+      'an svg with a script',
+      '<p>S <svg onload="alert(1)"><script>alert(1)</script><a xlink:href="javascript:alert(1)">x</a></svg></p>',
+      'S ',
+    ],
+    ['a math namespace trick', '<p>M <math><mtext><table><mglyph><style><img src=x onerror=alert(1)>', 'M '],
+    [
+      'a noscript trick',
+      '<p>N <noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript></p>',
+      'N ',
+    ],
+    ['a template', '<p>T <template><script>alert(1)</script></template></p>', 'T '],
+    [
+      'a base, a meta refresh and a style sheet',
+      '<p>B <base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=javascript:alert(1)"><link rel="stylesheet" href="https://evil.example/x.css"></p>',
+      'B ',
+    ],
+    [
+      'a style block and attribute',
+      '<p>C <style>body{display:none}</style><span style="position:fixed;inset:0">pokrij</span></p>',
+      'C pokrij',
+    ],
+    [
+      'controls of the app itself',
+      '<p>D <span data-action="redirect" data-page="nastavitve" data-i18n="nazaj">gumb</span></p>',
+      'D gumb',
+    ],
+    [
+      'ids and classes of the app',
+      '<p>E <b id="view-home" class="view overlay-message" name="x">x</b></p>',
+      'E x',
+    ],
+    ['a srcset', '<p>G <img src="ok.png" srcset="javascript:alert(1) 2x"></p>', 'G '],
+  ])('%s is inert', (_name, dirty, textContent) => {
+    const box = show(dirty);
+    expect(activeParts(box)).toEqual([]);
+    expect(box.textContent).toContain(textContent);
+    for (const link of Array.from(box.querySelectorAll('a'))) link.click();
+    expect(opened).toEqual([]);
+  });
+
+  it.each([[undefined], [null], [42], [{ si: '<script>alert(1)</script>' }]])(
+    '%j gives empty content',
+    (dirty) => {
+      expect(show(dirty).childNodes).toHaveLength(0);
+    },
+  );
+});
+
+describe('links in rich text', () => {
+  it.each([
+    ['https://www.example.org/a?b=1', 'https://www.example.org/a?b=1'],
+    ['http://www.example.org/', 'http://www.example.org/'],
+    ['  https://www.example.org/trim  ', 'https://www.example.org/trim'],
+    ['vozni-red.html', 'vozni-red.html'],
+  ])('%j keeps its address and opens outside the app as %j', (href, url) => {
+    const box = show(`<p>Več: <a href="${href}">povezava</a></p>`);
+    const link = box.querySelector('a')!;
+    expect(link.getAttribute('target')).toBe('_blank');
+    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    rich.bindLinks(area);
+    link.click();
+    expect(opened).toEqual([url]);
+  });
+
+  it('leaves clicks outside rich text to the app', () => {
+    const box = show('<p>Več: <a href="https://www.example.org/">povezava</a></p>');
+    rich.bindLinks(area);
+    // An anchor of the app's own, without an address, so that the test DOM does not follow it.
+    const own = document.createElement('a');
+    own.textContent = 'own';
+    area.appendChild(own);
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    own.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(false);
+    expect(opened).toEqual([]);
+    box.querySelector('a')!.click();
+    expect(opened).toEqual(['https://www.example.org/']);
+  });
+});

@@ -1,0 +1,161 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App } from '../src/app/startup';
+import { launchApp, shownView, tap } from './harness';
+import { MemoryKV, ScriptedServer } from './platform';
+
+type Row = Record<string, unknown> & { id: number };
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2012-07-30T10:00:00') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function seedMedals(kv: MemoryKV, rows: Row[]): void {
+  kv.setItem('medaljeColl', rows.map((r) => String(r.id)).join(','));
+  for (const r of rows) kv.setItem(`medaljeColl-${r.id}`, JSON.stringify(r));
+}
+
+/** One country's row at games 84: gold, silver, bronze and the server's `sum`. */
+function row(
+  id: number,
+  name: string,
+  [zlato, srebro, bron]: number[],
+  sum: unknown,
+  extra: Record<string, unknown> = {},
+): Row {
+  return { id, id_iger: 84, drzava_str: { si: name, en: `${name} EN` }, zlato, srebro, bron, sum, ...extra };
+}
+
+async function launchWith(rows: Row[], server?: ScriptedServer) {
+  const kv = new MemoryKV();
+  seedMedals(kv, rows);
+  return launchApp({ kv, server });
+}
+
+async function open(app: App): Promise<void> {
+  app.router.navigate('medalje', { trigger: true });
+  await vi.advanceTimersByTimeAsync(400);
+}
+
+const area = () => document.getElementById('view-medalje')!;
+
+/** The table's body as "rank country gold silver bronze" lines. */
+function table(): string[] {
+  return Array.from(area().querySelectorAll('tbody tr')).map((tr) =>
+    Array.from(tr.children)
+      .map((cell) => cell.textContent?.trim())
+      .join(' '),
+  );
+}
+
+describe('medal table', () => {
+  it.each([
+    [
+      'by gold, then silver, then bronze; neighbours with an equal sum share a rank and the next skips',
+      [
+        row(1, 'Dolgo', [1, 0, 0], 1),
+        row(2, 'Cesta', [1, 1, 0], '2'),
+        row(3, 'Brnik', [2, 0, 0], 2),
+        row(4, 'Ajdovo', [3, 1, 0], 4),
+      ],
+      ['1. Ajdovo 3 1 0', '2. Brnik 2 0 0', '2. Cesta 1 1 0', '4. Dolgo 1 0 0'],
+    ],
+    [
+      'one gold before any number of silver and bronze',
+      [row(1, 'Srebrna', [0, 9, 9], 18), row(2, 'Zlata', [1, 0, 0], 1), row(3, 'Bronasta', [0, 0, 12], 12)],
+      ['1. Zlata 1 0 0', '2. Srebrna 0 9 9', '3. Bronasta 0 0 12'],
+    ],
+    [
+      'equal medals with a different sum take their own ranks, in collection order',
+      [row(1, 'Prva', [1, 2, 0], 3), row(2, 'Druga', [1, 2, 0], 4)],
+      ['1. Prva 1 2 0', '2. Druga 1 2 0'],
+    ],
+    [
+      'no medals at all: by name in the national alphabet, all rank 1 when every sum is equal',
+      [
+        row(1, 'Češka', [0, 0, 0], 0),
+        row(2, 'Ciper', [0, 0, 0], 0),
+        row(3, 'Avstrija', [0, 0, 0], 0),
+        row(4, 'Belgija', [0, 0, 0], 0),
+      ],
+      ['1. Avstrija 0 0 0', '1. Belgija 0 0 0', '1. Ciper 0 0 0', '1. Češka 0 0 0'],
+    ],
+    [
+      'countries without a medal after every country with one',
+      [row(1, 'Albanija', [0, 0, 0], 0), row(2, 'Zambija', [0, 0, 1], 1), row(3, 'Andora', [0, 0, 0], 0)],
+      ['1. Zambija 0 0 1', '2. Albanija 0 0 0', '2. Andora 0 0 0'],
+    ],
+    [
+      'only rows of the current games, the games id "84" as text counted',
+      [row(1, 'Tekst', [1, 0, 0], 1, { id_iger: '84' }), row(2, 'Druge igre', [5, 0, 0], 5, { id_iger: 85 })],
+      ['1. Tekst 1 0 0'],
+    ],
+  ])('%s', async (_name, rows, expected) => {
+    const { app } = await launchWith(rows);
+    await open(app);
+    expect(shownView()).toBe('view-medalje');
+    expect(table()).toEqual(expected);
+    expect(area().querySelector('.empty-message')).toBeNull();
+  });
+
+  it('carries the three medal icons in its heading', async () => {
+    const { app } = await launchWith([row(1, 'Ena', [1, 0, 0], 1)]);
+    await open(app);
+    const icons = Array.from(area().querySelectorAll<HTMLImageElement>('thead img'));
+    expect(icons.map((img) => img.getAttribute('src'))).toEqual([
+      'assets/img/ico-medalja-zlata.svg',
+      'assets/img/ico-medalja-srebrna.svg',
+      'assets/img/ico-medalja-bronasta.svg',
+    ]);
+    expect(icons.every((img) => (img.getAttribute('alt') ?? '') !== '')).toBe(true);
+  });
+
+  it.each([
+    ['si', 'Zaenkrat še ni medalj.'],
+    ['en', 'No medals yet.'],
+  ] as const)(
+    'without rows of the current games shows the message in %s and no table',
+    async (lang, message) => {
+      const { app } = await launchWith([row(1, 'Druge igre', [1, 0, 0], 1, { id_iger: 85 })]);
+      if (lang === 'en') app.i18n.change_lang('en');
+      await open(app);
+      expect(area().querySelector('table')).toBeNull();
+      expect(area().querySelector('.empty-message')?.textContent?.trim()).toBe(message);
+    },
+  );
+
+  it('follows the language current at opening', async () => {
+    const { app } = await launchWith([row(1, 'Slovenija', [1, 0, 0], 1)]);
+    await open(app);
+    app.i18n.change_lang('en');
+    await open(app);
+    expect(table()).toEqual(['1. Slovenija EN 1 0 0']);
+  });
+
+  it('is rebuilt after a medals sync while another screen shows', async () => {
+    const server = new ScriptedServer();
+    const { app } = await launchWith([], server);
+    await open(app);
+    expect(area().querySelector('.empty-message')).not.toBeNull();
+    app.router.navigate('home', { trigger: true });
+    server.records('medalje', [row(1, 'Nova', [0, 1, 0], 1)]);
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(shownView()).toBe('view-home');
+    expect(table()).toEqual(['1. Nova 0 1 0']);
+  });
+
+  it('opens from the games-day header button, and back returns there', async () => {
+    const { app } = await launchWith([row(1, 'Ena', [1, 0, 0], 1)]);
+    app.router.navigate('spremljaj', { trigger: true });
+    await vi.advanceTimersByTimeAsync(400);
+    tap('#view-spremljaj [data-page="medalje"]');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(shownView()).toBe('view-medalje');
+    expect(table()).toEqual(['1. Ena 1 0 0']);
+    tap('#view-medalje [data-action="history_back"]');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(shownView()).toBe('view-spremljaj');
+  });
+});
