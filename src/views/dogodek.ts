@@ -1,19 +1,146 @@
-import { nothing, render } from 'lit-html';
+import '../styles/dogodek.css';
+import { html, nothing, render } from 'lit-html';
+import type { dogodekModel } from '../models/dogodek';
+import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
+import { eventField, eventPicture } from './event_rows';
 import { header, screen } from './layout';
 import { View } from './view';
 
 export const dogodekTemplate = screen('view-dogodek', {
+  className: 'view-dogodek',
   header: header({ centre: '<h1 class="topbar-title" data-i18n="dogodek"></h1>' }),
 });
 
-/** The screen's fixed layout; its content is built by its fill operations. */
+/** One detail row: its name (for tests and styling), its value and whether it is bold. */
+interface DetailRow {
+  name: string;
+  value: unknown;
+  strong?: boolean;
+  /** An empty row stays hidden. */
+  empty: boolean;
+}
+
+/** One appearance in detail, with the follow buttons for its athlete. */
 export class dogodekView extends View {
+  /** The event shown, as an integer (NaN when the route gave none). */
+  id_dogodka = Number.NaN;
+  /** The event's person as the event record holds the id; the follow buttons and the profile link use it. */
+  id_osebe: unknown;
+
   constructor(ctx: ViewContext) {
     super(ctx, 'view-dogodek');
   }
 
-  posodobi(_id_dogodka: string | false = false): void {
-    render(nothing, this.body);
+  /** Fills the screen for the event; an event or person that is not there leaves the body empty. */
+  posodobi(id_dogodka: string | false = false): void {
+    this.id_dogodka = id_dogodka === false ? Number.NaN : Number.parseInt(id_dogodka, 10);
+    const event = Number.isNaN(this.id_dogodka)
+      ? undefined
+      : this.ctx.collections.dogodki.get(this.id_dogodka);
+    const person = event ? this.ctx.collections.osebe.get(event.get('id_osebe')) : undefined;
+    this.id_osebe = event?.get('id_osebe');
+    if (!event || !person) {
+      render(nothing, this.body);
+    } else {
+      render(this.content(event, person), this.body);
+      this.translate(this.body);
+      this.osvezi_push_not();
+    }
+    this.scrollTo(0);
+  }
+
+  private rows(e: dogodekModel): DetailRow[] {
+    const field = (stem: string) => eventField(this.ctx.i18n, e, stem);
+    const host = e.cas();
+    const home = e.cas(true);
+    const text = (name: string, value: string, strong = false): DetailRow => ({
+      name,
+      value,
+      strong,
+      empty: value === '',
+    });
+    return [
+      text('datum', e.datum_dolg(), true),
+      {
+        name: 'cas',
+        value: html`${host} (GBR)<br />${home} (SLO)`,
+        strong: true,
+        empty: host === '' && home === '',
+      },
+      text('disciplina', e.disciplina_poddisciplina()),
+      text('mesto', field('mesto')),
+      text('rezultat', field('rezultat')),
+      text('opomba', field('opomba')),
+      text('faza', field('faza')),
+    ];
+  }
+
+  private content(e: dogodekModel, person: osebaModel) {
+    const name = person.polno_ime();
+    return html`<div class="dogodek-head">
+        ${eventPicture(person, 'dogodek-pic')}
+        <h2 class="dogodek-ime">${name}</h2>
+      </div>
+      <div class="dogodek-rows">
+        ${this.rows(e).map(
+          (r) =>
+            html`<div class="dogodek-row dogodek-${r.name} ${r.strong ? 'strong' : ''}" ?hidden=${r.empty}>
+              ${r.value}
+            </div>`,
+        )}
+      </div>
+      <button type="button" class="dogodek-more" @click=${() => this.vec_o_osebi()}>
+        <span data-i18n="vec_o_tej_osebi"></span>
+      </button>
+      <section class="dogodek-follow" aria-labelledby="dogodek-follow-title">
+        <h2 class="dogodek-follow-title" id="dogodek-follow-title">
+          <span data-i18n="sledi_osebi"></span><span class="dogodek-follow-name"> - ${name}</span>
+        </h2>
+        <p class="dogodek-follow-txt" data-i18n="sledi_osebi_txt"></p>
+        <div class="btn-pair">
+          <button type="button" class="btn js-sledi" aria-pressed="false" @click=${() => this.sledi_osebi()}>
+            <span data-i18n="sledi"></span>
+          </button>
+          <button
+            type="button"
+            class="btn js-ne_sledi"
+            aria-pressed="false"
+            @click=${() => this.ne_sledi_osebi()}
+          >
+            <span data-i18n="ne_sledi"></span>
+          </button>
+        </div>
+      </section>`;
+  }
+
+  /** Opens the profile of the event's person. */
+  vec_o_osebi(): void {
+    if (this.id_osebe === undefined) return;
+    this.ctx.nav.navigate(`oseba/${encodeURIComponent(String(this.id_osebe))}`, { trigger: true });
+  }
+
+  /** Subscribes to the athlete; the marks follow once the server has answered. */
+  sledi_osebi(): void {
+    this.ctx.push_not.subscribe({ to: { oseba: this.personTopic() } }, () => this.osvezi_push_not());
+  }
+
+  /** Unsubscribes from the athlete; the marks follow once the server has answered. */
+  ne_sledi_osebi(): void {
+    this.ctx.push_not.unsubscribe({ to: { oseba: this.personTopic() } }, () => this.osvezi_push_not());
+  }
+
+  private personTopic(): number | string {
+    const id = this.id_osebe;
+    return typeof id === 'number' || typeof id === 'string' ? id : String(id);
+  }
+
+  /** Marks Follow when the mirror says the athlete is followed, Do-not-follow otherwise. */
+  osvezi_push_not(): void {
+    const follow = this.body.querySelector<HTMLElement>('.js-sledi');
+    const unfollow = this.body.querySelector<HTMLElement>('.js-ne_sledi');
+    if (!follow || !unfollow) return;
+    const followed = this.ctx.push_not.je_prijavljen_na('oseba', this.personTopic());
+    this.markSelected([follow, unfollow], followed ? follow : unfollow);
   }
 }

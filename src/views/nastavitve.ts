@@ -1,16 +1,153 @@
+import '../styles/nastavitve.css';
+import { isLang } from '../i18n/messages';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
 import { View } from './view';
 
+// Every settings button carries the same neutral action, so the screen's click handling reaches
+// `buttonClicked`, which tells the buttons apart by their `js-` marks.
+const b = (mark: string, label: string, data = ' aria-pressed="false"') =>
+  `<button type="button" class="btn ${mark}" data-action="nastavitev"${data}>${label}</button>`;
+const msg = (key: string) => `<span data-i18n="${key}"></span>`;
+
+function section(name: string, heading: string, text: string, buttons: string): string {
+  const txt = text ? `<p class="settings-txt" data-i18n="${text}"></p>` : '';
+  return `<section class="settings-group settings-${name}" aria-labelledby="settings-h-${name}"><h2 class="settings-heading" id="settings-h-${name}" data-i18n="${heading}"></h2>${txt}<div class="btn-pair">${buttons}</div></section>`;
+}
+
 export const nastavitveTemplate = screen('view-nastavitve', {
+  className: 'view-nastavitve',
   header: header({ centre: '<h1 class="topbar-title" data-i18n="nastavitve"></h1>' }),
+  body: [
+    section(
+      'jezik',
+      'jezik',
+      '',
+      b('js-change_lang', 'Slovensko', ' data-lang="si" lang="sl" aria-pressed="false"') +
+        b('js-change_lang', 'English', ' data-lang="en" lang="en" aria-pressed="false"'),
+    ),
+    section(
+      'obvescanje',
+      'obvesanje_o_rez_spo',
+      'obvesanje_o_rez_spo_txt',
+      b('js-subscribe', msg('zelim')) + b('js-unsubscribe', msg('ne_zelim')),
+    ),
+    section('odjava', 'odjava_od_vseh_obvestil', '', b('js-unsubscribe_all', msg('odjavi_me'), '')),
+    section(
+      'sinhro',
+      'posodabljaj_podatke',
+      'posodabljaj_podatke_txt',
+      b('js-lahko_sinhronizira', msg('dovoli'), ' data-value="true" aria-pressed="false"') +
+        b('js-lahko_sinhronizira', msg('ne_dovoli'), ' data-value="false" aria-pressed="false"'),
+    ),
+    section(
+      'vibracije',
+      'zavibriraj_ob_pritisku',
+      'zavibriraj_ob_pritisku_txt',
+      b('js-vibrate_on_click', msg('vkljuci'), ' data-value="true" aria-pressed="false"') +
+        b('js-vibrate_on_click', msg('izkljuci'), ' data-value="false" aria-pressed="false"'),
+    ),
+  ].join(''),
 });
 
-/** The screen's fixed layout; its content is built by its fill operations. */
+/** Language, notifications, data updates and vibration; every mark is read from the stored state. */
 export class nastavitveView extends View {
+  private readonly langButtons: HTMLElement[];
+  private readonly subscribeButton: HTMLElement;
+  private readonly unsubscribeButton: HTMLElement;
+  private readonly syncButtons: HTMLElement[];
+  private readonly vibrateButtons: HTMLElement[];
+
   constructor(ctx: ViewContext) {
     super(ctx, 'view-nastavitve');
+    const all = (sel: string) => Array.from(this.el.querySelectorAll<HTMLElement>(sel));
+    this.langButtons = all('.js-change_lang');
+    this.subscribeButton = this.q('.js-subscribe');
+    this.unsubscribeButton = this.q('.js-unsubscribe');
+    this.syncButtons = all('.js-lahko_sinhronizira');
+    this.vibrateButtons = all('.js-vibrate_on_click');
   }
 
-  posodobi(): void {}
+  /** Activates the screen and refreshes every group from the stored state. */
+  override render(): void {
+    super.render();
+    this.posodobi();
+    this.osvezi_push_not();
+    this.osvezi_jezik();
+    this.osvezi_vibrate();
+  }
+
+  /** The header's back action, and the settings buttons by their marks. */
+  override buttonClicked(control: HTMLElement): void {
+    const has = (mark: string) => control.classList.contains(mark);
+    if (has('js-change_lang')) this.change_lang(control.dataset.lang ?? '');
+    else if (has('js-subscribe')) this.subscribe();
+    else if (has('js-unsubscribe')) this.unsubscribe();
+    else if (has('js-unsubscribe_all')) this.unsubscribe_all();
+    else if (has('js-lahko_sinhronizira')) this.lahko_sinhronizira(control.dataset.value === 'true');
+    else if (has('js-vibrate_on_click')) this.change_vibrate(control.dataset.value === 'true');
+    else super.buttonClicked(control);
+  }
+
+  /** Switches the language; the translation engine then opens the home screen. */
+  change_lang(lang: string): void {
+    if (isLang(lang)) this.ctx.i18n.change_lang(lang);
+  }
+
+  subscribe(): void {
+    this.ctx.push_not.subscribe({ to: { opombe: true } }, () => this.osvezi_push_not());
+  }
+
+  unsubscribe(): void {
+    this.ctx.push_not.unsubscribe({ to: { opombe: false } }, () => this.osvezi_push_not());
+  }
+
+  /** Asks to drop every subscription and shows the general notifications as off at once. */
+  unsubscribe_all(): void {
+    this.ctx.push_not.odjavi_vse();
+    this.markSelected([this.subscribeButton, this.unsubscribeButton], this.unsubscribeButton);
+  }
+
+  /** Stores the permission at once; the update gate reads it at every request. */
+  lahko_sinhronizira(allowed: boolean): void {
+    this.ctx.config().setAndSave('lahko_sinhronizira', allowed);
+    this.posodobi();
+  }
+
+  change_vibrate(on: boolean): void {
+    this.ctx.setVibrateOnClick(on);
+    this.ctx.config().setAndSave('vibrate_on_click', on);
+    this.osvezi_vibrate();
+  }
+
+  /** The data-update group: allowed when the stored permission is set to a true value. */
+  posodobi(): void {
+    const allowed = Boolean(this.ctx.config().get('lahko_sinhronizira'));
+    this.markSelected(this.syncButtons, this.pick(this.syncButtons, allowed));
+  }
+
+  osvezi_push_not(): void {
+    const on = this.ctx.push_not.je_prijavljen_na('opombe', true);
+    this.markSelected(
+      [this.subscribeButton, this.unsubscribeButton],
+      on ? this.subscribeButton : this.unsubscribeButton,
+    );
+  }
+
+  osvezi_jezik(): void {
+    const lang = this.ctx.i18n.get_lang();
+    this.markSelected(
+      this.langButtons,
+      this.langButtons.find((el) => el.dataset.lang === lang),
+    );
+  }
+
+  osvezi_vibrate(): void {
+    const on = this.ctx.config().get_vibrate_on_click() === true;
+    this.markSelected(this.vibrateButtons, this.pick(this.vibrateButtons, on));
+  }
+
+  private pick(buttons: HTMLElement[], on: boolean): HTMLElement | undefined {
+    return buttons.find((el) => el.dataset.value === String(on));
+  }
 }

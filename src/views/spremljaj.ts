@@ -1,23 +1,156 @@
-import { nothing, render } from 'lit-html';
+import '../styles/urniki.css';
+import '../styles/spremljaj.css';
+import { html, nothing, render } from 'lit-html';
+import type { dogodekModel } from '../models/dogodek';
+import type { DateValue } from '../platform/dates';
+import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
+import { eventRow, resultSide, upcomingSide } from './event_rows';
 import { header, screen } from './layout';
 import { View } from './view';
 
+/** A burst of rebuild requests leads to one rebuild this long after the last one. */
+export const REBUILD_DEBOUNCE_MS = 400;
+/** The rebuilt list shows this long after the rebuild. */
+export const SHOW_LIST_DELAY_MS = 100;
+
+const DAY_ID = 'YYYY-MM-DD';
+
 export const spremljajTemplate = screen('view-spremljaj', {
+  className: 'view-spremljaj',
   header: header({
-    right: '<button type="button" class="btn-header" data-action="redirect" data-page="medalje"><span data-i18n="medalje"></span></button>',
+    right:
+      '<button type="button" class="btn-header" data-action="redirect" data-page="medalje"><span data-i18n="medalje"></span></button>',
   }),
+  body: '<div class="spremljaj-list" hidden></div>',
   footer:
     '<nav class="daybar"><button type="button" class="day-prev" data-day="-1" aria-label="\u25c0">\u25c0</button><span class="day-label"></span><button type="button" class="day-next" data-day="1" aria-label="\u25b6">\u25b6</button></nav>',
 });
 
-/** The screen's fixed layout; its content is built by its fill operations. */
+/** The national team's appearances of one chosen day (home time), with day buttons within the Games. */
 export class spremljajView extends View {
+  /** The chosen day; it starts at the device's current date and time. */
+  dan: DateValue;
+  private rebuildTimer: TimerHandle | undefined;
+  private showTimer: TimerHandle | undefined;
+  private readonly list: HTMLElement;
+  private readonly dayLabel: HTMLElement;
+
   constructor(ctx: ViewContext) {
     super(ctx, 'view-spremljaj');
+    this.dan = ctx.dates.fromMillis(ctx.platform.now());
+    this.list = this.q('.spremljaj-list');
+    this.dayLabel = this.q('.day-label');
+    for (const button of Array.from(this.el.querySelectorAll<HTMLElement>('[data-day]'))) {
+      button.addEventListener('click', () => this.spremeni_dan(Number(button.dataset.day)));
+    }
   }
 
+  /** First and last day of the current Games, or undefined while that record is missing or unreadable. */
+  private gamesDays(): { first: DateValue; last: DateValue } | undefined {
+    const games = this.ctx.collections.igre.current();
+    const first = games?.startDate();
+    const last = games?.endDate();
+    return first && last ? { first, last } : undefined;
+  }
+
+  private dayId(d: DateValue): string {
+    return this.ctx.dates.format(d, DAY_ID);
+  }
+
+  /** Keeps the chosen day within the Games, activates the screen and writes the day label. */
+  override render(): void {
+    const before = this.dayId(this.dan);
+    const days = this.gamesDays();
+    if (days) {
+      const seconds = (d: DateValue) => this.ctx.dates.unix(d);
+      if (seconds(this.dan) > seconds(days.last)) this.dan = days.last.clone();
+      else if (seconds(this.dan) < seconds(days.first)) this.dan = days.first.clone();
+    }
+    super.render();
+    this.posodobi_dan_title();
+    if (this.dayId(this.dan) !== before) this.posodobi();
+  }
+
+  /** Asks for a rebuild of the list; a newer request replaces a pending one. */
   posodobi(): void {
-    render(nothing, this.body);
+    const { timers } = this.ctx.platform;
+    if (this.rebuildTimer !== undefined) timers.clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = timers.setTimeout(() => {
+      this.rebuildTimer = undefined;
+      this.posodobi_real();
+    }, REBUILD_DEBOUNCE_MS);
+  }
+
+  /** Rebuilds the list of the chosen day and shows it a moment later. */
+  posodobi_real(): void {
+    const { dogodki, osebe } = this.ctx.collections;
+    const events = dogodki.dobi_filter({ je_datum: this.dayId(this.dan) });
+    const rows = events.flatMap((event) => {
+      const person = osebe.get(event.get('id_osebe'));
+      return person ? [{ event, person }] : [];
+    });
+    render(
+      html`${
+        events.length === 0
+          ? html`<h2 class="empty-message"><span data-i18n="na_ta_dan_ni_dogodkov"></span></h2>`
+          : nothing
+      }
+        <div class="list event-list">
+          ${rows.map(({ event, person }) => {
+            const held = event.get('ze_zgodil') === true;
+            return eventRow({
+              i18n: this.ctx.i18n,
+              event,
+              person,
+              mark: held ? 'mark-blue' : 'mark-green',
+              side: held ? resultSide(this.ctx.i18n, event) : upcomingSide(event),
+              onTap: () => this.dogodek(event),
+            });
+          })}
+        </div>`,
+      this.list,
+    );
+    this.translate(this.list);
+    this.clearShowTimer();
+    this.showTimer = this.ctx.platform.timers.setTimeout(() => {
+      this.showTimer = undefined;
+      this.list.hidden = false;
+    }, SHOW_LIST_DELAY_MS);
+  }
+
+  private clearShowTimer(): void {
+    if (this.showTimer !== undefined) this.ctx.platform.timers.clearTimeout(this.showTimer);
+    this.showTimer = undefined;
+  }
+
+  /**
+   * Moves the chosen day by one (+1 or -1), stopping at the Games' first and last day; the list
+   * hides until its rebuild. Without the Games record the buttons do nothing.
+   */
+  spremeni_dan(step: number): void {
+    const days = this.gamesDays();
+    if (!days) return;
+    const current = this.dayId(this.dan);
+    // Compared as "YYYY-MM-DD" texts, so a day outside the Games never moves further away.
+    const atEdge = step > 0 ? current >= this.dayId(days.last) : current <= this.dayId(days.first);
+    if (!atEdge && (step === 1 || step === -1)) {
+      this.dan = this.ctx.dates.addDays(this.dan, step);
+      this.clearShowTimer();
+      this.list.hidden = true;
+      this.posodobi();
+    }
+    this.posodobi_dan_title();
+    this.scrollTo(1);
+  }
+
+  /** Writes the chosen day into the footer label, "DD. MMM" in the current language. */
+  posodobi_dan_title(): void {
+    this.dayLabel.textContent = this.ctx.dates.format(this.dan, 'DD. MMM');
+  }
+
+  /** Opens the event detail of a row. */
+  dogodek(e: dogodekModel): void {
+    this.ctx.nav.navigate(`dogodek/${encodeURIComponent(String(e.id))}`, { trigger: true });
   }
 }

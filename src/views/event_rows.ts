@@ -1,0 +1,131 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { I18n } from '../i18n/i18n';
+import type { dogodekModel } from '../models/dogodek';
+import { DEFAULT_PROFILE_PICTURE, isMap, type osebaModel, textOf } from '../models/oseba';
+import { safeUrl } from './view';
+
+/** A multilingual field of an event in the current language, the empty text when missing. */
+export function eventField(i18n: I18n, e: dogodekModel, stem: string): string {
+  return i18n.get_str_lang(e.attrs(), stem, '');
+}
+
+/** Given name first; the event's own copy of the person, else the person record. */
+export function eventPersonName(e: dogodekModel, person: osebaModel | undefined): string {
+  const embedded = e.get('oseba');
+  const source = isMap(embedded) ? embedded : person?.attrs();
+  if (!source) return '';
+  return `${textOf(source.ime)} ${textOf(source.priimek)}`;
+}
+
+/** Discipline and sub-discipline; the parentheses stand even when the sub-discipline is missing. */
+export function disciplineLine(i18n: I18n, e: dogodekModel): string {
+  return `${eventField(i18n, e, 'disciplina')} (${eventField(i18n, e, 'poddisciplina')})`;
+}
+
+function fallBackToDefault(ev: Event): void {
+  const img = ev.currentTarget as HTMLImageElement;
+  if (img.getAttribute('src') !== DEFAULT_PROFILE_PICTURE) img.setAttribute('src', DEFAULT_PROFILE_PICTURE);
+}
+
+/** The person's round picture; an unusable address or one that fails to load shows the default one. */
+export function eventPicture(person: osebaModel | undefined, className = 'row-pic'): TemplateResult {
+  const src = (person && safeUrl(person.osebna_slika())) ?? DEFAULT_PROFILE_PICTURE;
+  return html`<img
+    class=${className}
+    src=${src}
+    alt=""
+    width="48"
+    height="48"
+    loading="lazy"
+    decoding="async"
+    @error=${fallBackToDefault}
+  />`;
+}
+
+/** Right column of an upcoming appearance: host time, prominent, then home time. */
+export function upcomingSide(e: dogodekModel): TemplateResult {
+  return html`<span class="row-title event-host-time"><span class="small">(GBR)</span> ${e.cas()}</span>
+    <span class="small event-home-time">(SLO) ${e.cas(true)}</span>`;
+}
+
+/** Right column of a held appearance: the place always (maybe empty), result and phase when given. */
+export function resultSide(i18n: I18n, e: dogodekModel): TemplateResult {
+  const line = (text: string, cls: string) =>
+    text === '' ? nothing : html`<span class="event-line ${cls}">${text}</span>`;
+  return html`<span class="row-title event-mesto">${eventField(i18n, e, 'mesto')}</span>
+    ${line(eventField(i18n, e, 'rezultat'), 'event-rezultat')} ${line(eventField(i18n, e, 'faza'), 'event-faza')}`;
+}
+
+export interface EventRowOptions {
+  i18n: I18n;
+  event: dogodekModel;
+  person: osebaModel | undefined;
+  side: TemplateResult;
+  onTap: () => void;
+  mark?: 'mark-blue' | 'mark-green';
+}
+
+/** One appearance as a tappable row: picture, name, discipline line, and the given right column. */
+export function eventRow({ i18n, event, person, side, onTap, mark }: EventRowOptions): TemplateResult {
+  return html`<button
+    type="button"
+    class="row event-row ${mark ?? ''}"
+    data-id=${textOf(event.id)}
+    @click=${onTap}
+  >
+    ${eventPicture(person)}
+    <span class="row-main">
+      <span class="row-title event-name">${eventPersonName(event, person)}</span>
+      <span class="row-detail event-discipline">${disciplineLine(i18n, event)}</span>
+    </span>
+    <span class="row-side">${side}</span>
+  </button>`;
+}
+
+export type DayItem =
+  { kind: 'day'; id: string; heading: string } | { kind: 'event'; event: dogodekModel; person: osebaModel };
+
+/**
+ * Puts a day heading (host time) before every event whose day differs from the event placed before
+ * it. Events whose person is not in the collection are left out and do not count for the headings.
+ */
+export function groupByHostDay(
+  events: dogodekModel[],
+  person: (id: unknown) => osebaModel | undefined,
+): DayItem[] {
+  const items: DayItem[] = [];
+  let lastDay: string | undefined;
+  for (const event of events) {
+    const p = person(event.get('id_osebe'));
+    if (!p) continue;
+    const day = event.datum_id();
+    if (day !== lastDay) {
+      items.push({ kind: 'day', id: day, heading: event.datum_dolg() });
+      lastDay = day;
+    }
+    items.push({ kind: 'event', event, person: p });
+  }
+  return items;
+}
+
+/** The grouped list of the schedules and results screens, the right column chosen by the caller. */
+export function dayList(
+  i18n: I18n,
+  items: DayItem[],
+  side: (e: dogodekModel) => TemplateResult,
+  onTap: (e: dogodekModel) => void,
+): TemplateResult {
+  return html`<div class="list event-list">
+    ${items.map((item) =>
+      item.kind === 'day'
+        ? html`<h2 class="list-heading day-heading" data-day=${item.id}>${item.heading}</h2>`
+        : eventRow({
+            i18n,
+            event: item.event,
+            person: item.person,
+            side: side(item.event),
+            onTap: () => onTap(item.event),
+          }),
+    )}
+  </div>`;
+}

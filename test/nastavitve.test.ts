@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App } from '../src/app/startup';
+import { ANDROID_UA, launchApp, shownView, tap, text } from './harness';
+import { MemoryKV, type ScriptedAnswer, ScriptedServer, type TestPlatform } from './platform';
+
+const SUBSCRIBERS = 'local/r/subscribers/';
+
+interface Options {
+  config?: Record<string, unknown> | null;
+  answer?: ScriptedAnswer;
+  userAgent?: string;
+}
+
+/** Launches over a stored configuration (null: a fresh install); subscriber requests answer as given. */
+async function launchWith({ config = {}, answer = { json: { ok: true } }, userAgent }: Options = {}) {
+  const kv = new MemoryKV();
+  if (config) {
+    kv.setItem('configModel', '1');
+    kv.setItem(
+      'configModel-1',
+      JSON.stringify({ id: 1, ver: 20, first_load: true, lahko_sinhronizira: true, ...config }),
+    );
+  }
+  const server = new ScriptedServer();
+  for (const action of ['subscribe', 'unsubscribe', 'unsubscribe_all'])
+    server.on(`${SUBSCRIBERS}${action}.jsonp`, answer);
+  return launchApp({ kv, server, userAgent });
+}
+
+async function open(app: App): Promise<void> {
+  app.router.navigate('nastavitve', { trigger: true });
+  await vi.advanceTimersByTimeAsync(400);
+}
+
+const area = () => document.getElementById('view-nastavitve')!;
+const button = (selector: string) => area().querySelector<HTMLElement>(selector)!;
+
+/** The label of the selected button of each group. */
+function selection(): Record<string, string | undefined> {
+  const selected = (selector: string) => {
+    const on = Array.from(area().querySelectorAll<HTMLElement>(selector)).filter(
+      (b) => b.getAttribute('aria-pressed') === 'true',
+    );
+    for (const b of on) expect(b.classList.contains('selected')).toBe(true);
+    return on.map((b) => b.textContent?.trim()).join('+') || undefined;
+  };
+  return {
+    jezik: selected('.js-change_lang'),
+    obvescanje: selected('.js-subscribe, .js-unsubscribe'),
+    sinhro: selected('.js-lahko_sinhronizira'),
+    vibracije: selected('.js-vibrate_on_click'),
+  };
+}
+
+const subscriberRequests = (platform: TestPlatform) =>
+  platform.server.requests.filter((r) => r.path.startsWith(SUBSCRIBERS));
+const stored = (platform: TestPlatform) => platform.kv.json('configModel-1') as Record<string, unknown>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2012-07-30T10:00:00') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the screen', () => {
+  it('lays out its five groups with their texts', async () => {
+    const { app } = await launchWith();
+    await open(app);
+    expect(text('.topbar-title', area())).toBe('Nastavitve');
+    expect(Array.from(area().querySelectorAll('.settings-heading'), (h) => h.textContent)).toEqual([
+      'Jezik',
+      'Obveščanje o športnih rezultatih',
+      'Odjavi me od vseh obvestil',
+      'Posodabljaj podatke',
+      'Vibracije',
+    ]);
+    expect(Array.from(area().querySelectorAll('.view-body button'), (b) => b.textContent?.trim())).toEqual([
+      'Slovensko',
+      'English',
+      'Želim',
+      'Ne želim',
+      'Odjavi me',
+      'Dovoli',
+      'Ne dovoli',
+      'Vključi',
+      'Izključi',
+    ]);
+    tap('.btn-back', area());
+    expect(shownView()).toBe('view-home');
+  });
+
+  it('shows the marks of a fresh install', async () => {
+    const { app } = await launchWith({ config: null });
+    app.overlay_message.hide();
+    await open(app);
+    expect(selection()).toEqual({
+      jezik: 'Slovensko',
+      obvescanje: 'Ne želim',
+      sinhro: 'Dovoli',
+      vibracije: 'Izključi',
+    });
+  });
+
+  it('sets the data-update marks at start-up, before the screen is opened', async () => {
+    await launchWith({ config: { lahko_sinhronizira: false } });
+    expect(selection().sinhro).toBe('Ne dovoli');
+  });
+
+  it.each([
+    [{ push: { opombe: true } }, { obvescanje: 'Želim' }],
+    [{ push: { opombe: false, oseba: { 5: { id: 5 } } } }, { obvescanje: 'Ne želim' }],
+    [{ push: { opombe: 'true' } }, { obvescanje: 'Ne želim' }],
+    [{ lahko_sinhronizira: false }, { sinhro: 'Ne dovoli' }],
+    [{ lahko_sinhronizira: 1 }, { sinhro: 'Dovoli' }],
+    [{ lahko_sinhronizira: undefined }, { sinhro: 'Ne dovoli' }],
+    [{ vibrate_on_click: true }, { vibracije: 'Vključi' }],
+    [{ vibrate_on_click: 'true' }, { vibracije: 'Izključi' }],
+    [{ vibrate_on_click: 1 }, { vibracije: 'Izključi' }],
+    [{ vibrate_on_click: null }, { vibracije: 'Izključi' }],
+  ])('derives the marks from the stored %j', async (config, marks) => {
+    const { app } = await launchWith({ config });
+    await open(app);
+    expect(selection()).toMatchObject(marks);
+  });
+});
+
+describe('language', () => {
+  it.each([
+    ['si', '.js-change_lang[data-lang="en"]', 'en', 'English'],
+    ['en', '.js-change_lang[data-lang="en"]', 'en', 'English'],
+    ['en', '.js-change_lang[data-lang="si"]', 'si', 'Slovensko'],
+  ])('from %s a tap on %s switches to %s and opens home', async (start, selector, lang, label) => {
+    const { app, platform } = await launchWith();
+    if (start === 'en') app.i18n.change_lang('en');
+    await open(app);
+    const before = app.i18n.lang_change_count;
+    tap(selector, area());
+    expect(app.i18n.get_lang()).toBe(lang);
+    expect(stored(platform).lang).toBe(lang);
+    expect(shownView()).toBe('view-home');
+    expect(platform.history.current()).toBe(`home/${before}`);
+    await open(app);
+    expect(selection().jezik).toBe(label);
+  });
+
+  it('shows the screen in English after a switch', async () => {
+    const { app } = await launchWith();
+    await open(app);
+    tap('.js-change_lang[data-lang="en"]', area());
+    await open(app);
+    expect(text('.settings-obvescanje .settings-txt', area())).toMatch(/^Would you like to receive/);
+    expect(text('.js-unsubscribe_all', area())).toBe('Unsubscribe me');
+  });
+});
+
+describe('general notifications', () => {
+  it('subscribes and selects Želim only once the answer is recorded', async () => {
+    const { app, platform } = await launchWith({ answer: { json: {}, delay: 800 } });
+    await open(app);
+    tap('.js-subscribe', area());
+    const [req] = subscriberRequests(platform);
+    expect(req.path).toBe(`${SUBSCRIBERS}subscribe.jsonp`);
+    expect(req.query.get('params[to][opombe]')).toBe('true');
+    expect(req.query.get('params[status]')).toBe('true');
+    expect(selection().obvescanje).toBe('Ne želim');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(selection().obvescanje).toBe('Želim');
+    expect(app.overlay_message.text()).toBe('Prijava uspešna');
+    expect(stored(platform).push).toEqual({ opombe: true });
+  });
+
+  it('unsubscribes and selects Ne želim after the answer', async () => {
+    const { app, platform } = await launchWith({ config: { push: { opombe: true } } });
+    await open(app);
+    expect(selection().obvescanje).toBe('Želim');
+    tap('.js-unsubscribe', area());
+    expect(subscriberRequests(platform).map((r) => r.query.get('params[to][opombe]'))).toEqual(['false']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(selection().obvescanje).toBe('Ne želim');
+    expect(app.overlay_message.text()).toBe('Odjava uspešna');
+    expect(stored(platform).push).toEqual({ opombe: false });
+  });
+
+  it.each([
+    ['never answers', { never: true }],
+    ['fails', { fail: true }],
+  ] as Array<[string, ScriptedAnswer]>)('keeps the selection when the request %s', async (_name, answer) => {
+    const { app } = await launchWith({ answer });
+    await open(app);
+    tap('.js-subscribe', area());
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(selection().obvescanje).toBe('Ne želim');
+    expect(app.overlay_message.isShown()).toBe(false);
+  });
+});
+
+describe('unsubscribing from everything', () => {
+  it('selects Ne želim at once and empties the mirror when the answer comes', async () => {
+    const { app, platform } = await launchWith({
+      config: { push: { opombe: true, oseba: { 5: { id: 5 } } } },
+      answer: { json: {}, delay: 500 },
+    });
+    await open(app);
+    tap('.js-unsubscribe_all', area());
+    expect(selection().obvescanje).toBe('Ne želim');
+    expect(subscriberRequests(platform).map((r) => r.path)).toEqual([`${SUBSCRIBERS}unsubscribe_all.jsonp`]);
+    expect(stored(platform).push).toEqual({ opombe: true, oseba: { 5: { id: 5 } } });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(stored(platform).push).toEqual({});
+    expect(app.overlay_message.text()).toBe('Odjava od vseh dogodkov je bila uspešna');
+  });
+
+  it('with updates forbidden selects Ne želim at once, and the mirror’s Želim again on the next opening', async () => {
+    const { app, platform } = await launchWith({ config: { push: { opombe: true } } });
+    await open(app);
+    tap('.js-lahko_sinhronizira[data-value="false"]', area());
+    tap('.js-unsubscribe_all', area());
+    expect(selection().obvescanje).toBe('Ne želim');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(subscriberRequests(platform)).toEqual([]);
+    expect(app.overlay_message.isShown()).toBe(false);
+    app.router.navigate('home', { trigger: true });
+    await open(app);
+    expect(selection().obvescanje).toBe('Želim');
+  });
+});
+
+describe('data updates', () => {
+  it('stores the choice at once; forbidden, nothing is sent: no sync, no subscription', async () => {
+    const { app, platform } = await launchWith();
+    await open(app);
+    await vi.advanceTimersByTimeAsync(10_000);
+    tap('.js-lahko_sinhronizira[data-value="false"]', area());
+    expect(stored(platform).lahko_sinhronizira).toBe(false);
+    expect(selection().sinhro).toBe('Ne dovoli');
+    const sent = platform.server.requests.length;
+    tap('.js-subscribe', area());
+    tap('.js-unsubscribe', area());
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(platform.server.requests.length).toBe(sent);
+    expect(app.overlay_message.isShown()).toBe(false);
+    expect(selection().obvescanje).toBe('Ne želim');
+
+    tap('.js-lahko_sinhronizira[data-value="true"]', area());
+    expect(stored(platform).lahko_sinhronizira).toBe(true);
+    expect(selection().sinhro).toBe('Dovoli');
+    await vi.advanceTimersByTimeAsync(65_000);
+    expect(platform.server.paths()).toContain('local/r/dogodki/index.jsonp');
+    expect(platform.server.requests.length).toBeGreaterThan(sent);
+  });
+});
+
+describe('vibration', () => {
+  it('stores the choice, and the next touch on Android follows it', async () => {
+    const { app, platform } = await launchWith({ userAgent: ANDROID_UA });
+    await open(app);
+    const touch = () => button('.js-subscribe').dispatchEvent(new Event('touchstart'));
+    touch();
+    expect(platform.vibrations).toEqual([]);
+    tap('.js-vibrate_on_click[data-value="true"]', area());
+    expect(stored(platform).vibrate_on_click).toBe(true);
+    expect(selection().vibracije).toBe('Vključi');
+    touch();
+    expect(platform.vibrations).toEqual([35]);
+    tap('.js-vibrate_on_click[data-value="false"]', area());
+    expect(stored(platform).vibrate_on_click).toBe(false);
+    expect(selection().vibracije).toBe('Izključi');
+    touch();
+    expect(platform.vibrations).toEqual([35]);
+  });
+});
