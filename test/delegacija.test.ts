@@ -11,12 +11,6 @@ afterEach(() => {
 
 type Rec = { id: number } & Record<string, unknown>;
 
-/** Puts records into the key-value store as an earlier run would have left them. */
-function seed(kv: MemoryKV, name: string, records: Rec[]): void {
-  kv.setItem(name, records.map((r) => r.id).join(','));
-  for (const r of records) kv.setItem(`${name}-${r.id}`, JSON.stringify(r));
-}
-
 const ml = (si: string, en = si) => ({ si, en });
 
 const person = (id: number, priimek: string, ime: string, group: number, more: Partial<Rec> = {}): Rec => ({
@@ -73,8 +67,8 @@ const EDGE_GROUPS: Rec[] = [
 
 async function launchDelegation(server?: ScriptedServer, groups: Rec[] = []) {
   const kv = new MemoryKV();
-  seed(kv, 'osebeColl', PERSONS);
-  if (groups.length > 0) seed(kv, 'grupe_funkcijColl', groups);
+  kv.seed('osebeColl', PERSONS);
+  if (groups.length > 0) kv.seed('grupe_funkcijColl', groups);
   const launched = await launchApp({ kv, server });
   return { ...launched, nav: launched.app.router };
 }

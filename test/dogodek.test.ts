@@ -41,11 +41,6 @@ const EVENTS: Rec[] = [
   event(4, '6', { oseba: { ime: 'Bor', priimek: 'Zupan' } }),
 ];
 
-function seed(kv: MemoryKV, name: string, records: Rec[]): void {
-  kv.setItem(name, records.map((r) => String(r.id)).join(','));
-  for (const r of records) kv.setItem(`${name}-${r.id}`, JSON.stringify(r));
-}
-
 interface Options {
   config?: Record<string, unknown>;
   answer?: ScriptedAnswer;
@@ -54,9 +49,9 @@ interface Options {
 /** Launches a returning user over stored persons and events; subscriber requests answer as given. */
 async function launchWith({ config = {}, answer = { json: { ok: true } } }: Options = {}) {
   const kv = new MemoryKV();
-  seed(kv, 'osebeColl', PERSONS);
-  seed(kv, 'dogodkiColl', EVENTS);
-  seed(kv, 'configModel', [{ id: 1, ver: 20, first_load: true, lahko_sinhronizira: true, ...config }]);
+  kv.seed('osebeColl', PERSONS);
+  kv.seed('dogodkiColl', EVENTS);
+  kv.seed('configModel', [{ id: 1, ver: 20, first_load: true, lahko_sinhronizira: true, ...config }]);
   const server = new ScriptedServer().on(SUBSCRIBE, answer).on(UNSUBSCRIBE, answer);
   const launched = await launchApp({ kv, server, platformName: 'Android' });
   return launched;

@@ -12,11 +12,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function seedMedals(kv: MemoryKV, rows: Row[]): void {
-  kv.setItem('medaljeColl', rows.map((r) => String(r.id)).join(','));
-  for (const r of rows) kv.setItem(`medaljeColl-${r.id}`, JSON.stringify(r));
-}
-
 /** One country's row at games 84: gold, silver, bronze and the server's `sum`. */
 function row(
   id: number,
@@ -30,7 +25,7 @@ function row(
 
 async function launchWith(rows: Row[], server?: ScriptedServer) {
   const kv = new MemoryKV();
-  seedMedals(kv, rows);
+  kv.seed('medaljeColl', rows);
   return launchApp({ kv, server });
 }
 

@@ -11,12 +11,6 @@ afterEach(() => {
 
 type Rec = { id: number } & Record<string, unknown>;
 
-/** Puts records into the key-value store as an earlier run would have left them. */
-function seed(kv: MemoryKV, name: string, records: Rec[]): void {
-  kv.setItem(name, records.map((r) => r.id).join(','));
-  for (const r of records) kv.setItem(`${name}-${r.id}`, JSON.stringify(r));
-}
-
 const ml = (si: string, en = si) => ({ si, en });
 
 const judo = {
@@ -115,8 +109,8 @@ const EVENTS: Rec[] = [
 
 async function launchProfile() {
   const kv = new MemoryKV();
-  seed(kv, 'osebeColl', PERSONS);
-  seed(kv, 'dogodkiColl', EVENTS);
+  kv.seed('osebeColl', PERSONS);
+  kv.seed('dogodkiColl', EVENTS);
   const launched = await launchApp({ kv });
   return { ...launched, nav: launched.app.router };
 }

@@ -26,6 +26,13 @@ export class MemoryKV implements KeyValueStore {
     this.map.delete(key);
   }
 
+  /** Puts records under a storage name as an earlier run would have left them. */
+  seed(name: string, records: ReadonlyArray<Record<string, unknown>>): this {
+    this.setItem(name, records.map((r) => String(r.id)).join(','));
+    for (const r of records) this.setItem(`${name}-${String(r.id)}`, JSON.stringify(r));
+    return this;
+  }
+
   json(key: string): unknown {
     const v = this.getItem(key);
     return v === null ? undefined : JSON.parse(v);

@@ -12,11 +12,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function seedVenues(kv: MemoryKV, venues: Venue[]): void {
-  kv.setItem('prizoriscaColl', venues.map((v) => String(v.id)).join(','));
-  for (const v of venues) kv.setItem(`prizoriscaColl-${v.id}`, JSON.stringify(v));
-}
-
 function venue(id: number, name: string, extra: Record<string, unknown> = {}): Venue {
   return {
     id,
@@ -33,7 +28,7 @@ function venue(id: number, name: string, extra: Record<string, unknown> = {}): V
 
 async function launchWith(venues: Venue[], server?: ScriptedServer) {
   const kv = new MemoryKV();
-  seedVenues(kv, venues);
+  kv.seed('prizoriscaColl', venues);
   return launchApp({ kv, server });
 }
 

@@ -34,11 +34,6 @@ function event(
   };
 }
 
-function seed(kv: MemoryKV, name: string, records: Rec[]): void {
-  kv.setItem(name, records.map((r) => String(r.id)).join(','));
-  for (const r of records) kv.setItem(`${name}-${r.id}`, JSON.stringify(r));
-}
-
 interface Data {
   games?: Rec[];
   persons?: Rec[];
@@ -53,9 +48,9 @@ async function launchAt(
 ) {
   vi.useFakeTimers({ now: new Date(now) });
   const kv = new MemoryKV();
-  seed(kv, 'igreColl', games);
-  seed(kv, 'osebeColl', persons);
-  seed(kv, 'dogodkiColl', events);
+  kv.seed('igreColl', games);
+  kv.seed('osebeColl', persons);
+  kv.seed('dogodkiColl', events);
   const launched = await launchApp({ kv, server });
   await vi.advanceTimersByTimeAsync(600);
   return launched;

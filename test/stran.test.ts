@@ -12,12 +12,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Puts pages into the store as an earlier run left them. */
-function seedPages(kv: MemoryKV, pages: Page[]): void {
-  kv.setItem('stranColl', pages.map((p) => String(p.id)).join(','));
-  for (const p of pages) kv.setItem(`stranColl-${String(p.id)}`, JSON.stringify(p));
-}
-
 function page(
   id: number | string,
   parent: unknown,
@@ -29,7 +23,7 @@ function page(
 
 async function launchWith(pages: Page[], server?: ScriptedServer) {
   const kv = new MemoryKV();
-  seedPages(kv, pages);
+  kv.seed('stranColl', pages);
   return launchApp({ kv, server });
 }
 

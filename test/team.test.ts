@@ -11,12 +11,6 @@ afterEach(() => {
 
 type Rec = { id: number } & Record<string, unknown>;
 
-/** Puts records into the key-value store as an earlier run would have left them. */
-function seed(kv: MemoryKV, name: string, records: Rec[]): void {
-  kv.setItem(name, records.map((r) => r.id).join(','));
-  for (const r of records) kv.setItem(`${name}-${r.id}`, JSON.stringify(r));
-}
-
 const ml = (si: string, en = si) => ({ si, en });
 
 const DISCIPLINES: Rec[] = [
@@ -78,8 +72,8 @@ const PERSONS: Rec[] = [
 
 async function launchTeam() {
   const kv = new MemoryKV();
-  seed(kv, 'disciplineColl', DISCIPLINES);
-  seed(kv, 'osebeColl', PERSONS);
+  kv.seed('disciplineColl', DISCIPLINES);
+  kv.seed('osebeColl', PERSONS);
   const launched = await launchApp({ kv });
   return { ...launched, nav: launched.app.router };
 }

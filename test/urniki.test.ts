@@ -34,16 +34,11 @@ function event(
 const held = (id: number, id_osebe: number, host: string, extra: Record<string, unknown> = {}) =>
   event(id, id_osebe, host, host, { ze_zgodil: true, ...extra });
 
-function seed(kv: MemoryKV, name: string, records: Rec[]): void {
-  kv.setItem(name, records.map((r) => String(r.id)).join(','));
-  for (const r of records) kv.setItem(`${name}-${r.id}`, JSON.stringify(r));
-}
-
 async function launchWith(persons: Rec[], events: Rec[], server?: ScriptedServer) {
   const kv = new MemoryKV();
-  seed(kv, 'igreColl', [{ id: 84, zacetek: '2012-07-27', konec: '2012-08-12' }]);
-  seed(kv, 'osebeColl', persons);
-  seed(kv, 'dogodkiColl', events);
+  kv.seed('igreColl', [{ id: 84, zacetek: '2012-07-27', konec: '2012-08-12' }]);
+  kv.seed('osebeColl', persons);
+  kv.seed('dogodkiColl', events);
   return launchApp({ kv, server });
 }
 

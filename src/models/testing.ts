@@ -1,34 +1,20 @@
+import { MemoryKV } from '../../test/platform';
 import { I18n } from '../i18n/i18n';
 import type { Lang } from '../i18n/messages';
 import { DateFacility } from '../platform/dates';
-import type { KeyValueStore } from '../platform/types';
 import { configModel } from '../store/config';
 import { type Attrs, type StorageName, Store } from '../store/store';
 import type { ModelContext } from './context';
 
-/** A key-value store in a Map; share one between contexts to play a restart. */
-export class MemoryKv implements KeyValueStore {
-  readonly data = new Map<string, string>();
+/** The in-memory key-value store of the test platform; share one between contexts to play a restart. */
+export { MemoryKV as MemoryKv } from '../../test/platform';
 
-  getItem(key: string): string | null {
-    return this.data.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.data.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.data.delete(key);
-  }
-}
-
-export function memoryKv(): MemoryKv {
-  return new MemoryKv();
+export function memoryKv(): MemoryKV {
+  return new MemoryKV();
 }
 
 export interface TestCtx extends ModelContext {
-  kv: MemoryKv;
+  kv: MemoryKV;
   log: string[];
   makeStore(name: StorageName): Store;
   /** Switches the language of messages, multilingual fields and dates at once. */
@@ -39,7 +25,7 @@ export interface TestCtxOptions {
   idIger?: unknown;
   lang?: Lang;
   filtri?: Record<string, unknown>;
-  kv?: MemoryKv;
+  kv?: MemoryKV;
 }
 
 /** A model context over an in-memory store, with a real configuration record and date facility. */
@@ -76,7 +62,6 @@ export function makeCtx({ idIger, lang = 'si', filtri, kv = memoryKv() }: TestCt
 }
 
 /** Writes records straight into the key-value store, as an earlier run would have left them. */
-export function seedStore(kv: MemoryKv, name: StorageName, records: Attrs[]): void {
-  kv.setItem(name, records.map((r) => String(r.id)).join(','));
-  for (const r of records) kv.setItem(`${name}-${String(r.id)}`, JSON.stringify(r));
+export function seedStore(kv: MemoryKV, name: StorageName, records: Attrs[]): void {
+  kv.seed(name, records);
 }

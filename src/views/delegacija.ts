@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { compareText, type osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
-import { personPicture } from './teamvelora';
+import { personPicture } from './pictures';
 import { View } from './view';
 
 /** Titles longer than this get the compact header style. */

@@ -3,8 +3,9 @@ import { html, nothing, render } from 'lit-html';
 import type { dogodekModel } from '../models/dogodek';
 import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
-import { eventField, eventPicture } from './event_rows';
+import { eventField } from './event_rows';
 import { header, screen } from './layout';
+import { personPicture } from './pictures';
 import { View } from './view';
 
 export const dogodekTemplate = screen('view-dogodek', {
@@ -79,7 +80,7 @@ export class dogodekView extends View {
   private content(e: dogodekModel, person: osebaModel) {
     const name = person.polno_ime();
     return html`<div class="dogodek-head">
-        ${eventPicture(person, 'dogodek-pic')}
+        ${personPicture(person, 'dogodek-pic')}
         <h2 class="dogodek-ime">${name}</h2>
       </div>
       <div class="dogodek-rows">

@@ -1,8 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { I18n } from '../i18n/i18n';
 import type { dogodekModel } from '../models/dogodek';
-import { DEFAULT_PROFILE_PICTURE, isMap, type osebaModel, textOf } from '../models/oseba';
-import { safeUrl } from './view';
+import { isMap, type osebaModel, textOf } from '../models/oseba';
+import { personPicture } from './pictures';
 
 /** A multilingual field of an event in the current language, the empty text when missing. */
 export function eventField(i18n: I18n, e: dogodekModel, stem: string): string {
@@ -20,26 +20,6 @@ export function eventPersonName(e: dogodekModel, person: osebaModel | undefined)
 /** Discipline and sub-discipline; the parentheses stand even when the sub-discipline is missing. */
 export function disciplineLine(i18n: I18n, e: dogodekModel): string {
   return `${eventField(i18n, e, 'disciplina')} (${eventField(i18n, e, 'poddisciplina')})`;
-}
-
-function fallBackToDefault(ev: Event): void {
-  const img = ev.currentTarget as HTMLImageElement;
-  if (img.getAttribute('src') !== DEFAULT_PROFILE_PICTURE) img.setAttribute('src', DEFAULT_PROFILE_PICTURE);
-}
-
-/** The person's round picture; an unusable address or one that fails to load shows the default one. */
-export function eventPicture(person: osebaModel | undefined, className = 'row-pic'): TemplateResult {
-  const src = (person && safeUrl(person.osebna_slika())) ?? DEFAULT_PROFILE_PICTURE;
-  return html`<img
-    class=${className}
-    src=${src}
-    alt=""
-    width="48"
-    height="48"
-    loading="lazy"
-    decoding="async"
-    @error=${fallBackToDefault}
-  />`;
 }
 
 /** Right column of an upcoming appearance: host time, prominent, then home time. */
@@ -73,7 +53,7 @@ export function eventRow({ i18n, event, person, side, onTap, mark }: EventRowOpt
     data-id=${textOf(event.id)}
     @click=${onTap}
   >
-    ${eventPicture(person)}
+    ${personPicture(person)}
     <span class="row-main">
       <span class="row-title event-name">${eventPersonName(event, person)}</span>
       <span class="row-detail event-discipline">${disciplineLine(i18n, event)}</span>

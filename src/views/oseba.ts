@@ -5,7 +5,7 @@ import type { dogodekModel } from '../models/dogodek';
 import { type osebaModel, textOf } from '../models/oseba';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
-import { personPicture } from './teamvelora';
+import { personPicture } from './pictures';
 import { safeUrl, View } from './view';
 
 export const SECTIONS = ['biografija', 'rezultati', 'nastopi'] as const;

@@ -1,10 +1,11 @@
 import '../styles/teamvelora.css';
 import { html, nothing, render } from 'lit-html';
 import type { disciplinaModel } from '../models/disciplina';
-import { compareText, DEFAULT_PROFILE_PICTURE, type osebaModel } from '../models/oseba';
+import { compareText } from '../models/oseba';
 import type { ViewContext } from './context';
 import { header, screen, teamTabs } from './layout';
-import { safeUrl, View } from './view';
+import { personPicture } from './pictures';
+import { View } from './view';
 
 /** The disciplines that have a pictogram of their own; any other gets an empty picture place. */
 export const DISCIPLINE_ICON_IDS = [3, 4, 5, 8, 9, 16, 17, 19, 22, 23, 25, 29, 30, 42, 43, 44, 62] as const;
@@ -18,26 +19,6 @@ export function disciplineIcon(id: unknown, white = false): string | undefined {
     typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : Number.NaN;
   if (!(DISCIPLINE_ICON_IDS as readonly number[]).includes(n)) return undefined;
   return `assets/img/discipline/${n}${white ? '-white' : ''}.svg`;
-}
-
-/** A person's picture, falling back to the default one when the address is unusable or fails to load. */
-export function personPicture(person: osebaModel, className: string) {
-  const src = safeUrl(person.osebna_slika()) ?? DEFAULT_PROFILE_PICTURE;
-  return html`<img
-    class=${className}
-    src=${src}
-    alt=""
-    width="48"
-    height="48"
-    loading="lazy"
-    decoding="async"
-    @error=${fallBackToDefault}
-  />`;
-}
-
-function fallBackToDefault(ev: Event): void {
-  const img = ev.currentTarget as HTMLImageElement;
-  if (img.getAttribute('src') !== DEFAULT_PROFILE_PICTURE) img.setAttribute('src', DEFAULT_PROFILE_PICTURE);
 }
 
 export const teamveloraTemplate = screen('view-teamvelora', {
