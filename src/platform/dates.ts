@@ -1,20 +1,12 @@
 import dayjs, { type Dayjs } from 'dayjs';
 import 'dayjs/locale/sl';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
-
-dayjs.extend(customParseFormat);
 
 export type DateValue = Dayjs;
 export type DateLang = 'si' | 'en';
 
 const LOCALE: Record<DateLang, string> = { si: 'sl', en: 'en' };
-const ACCEPTED = [
-  'YYYY-MM-DD HH:mm:ss',
-  'YYYY-MM-DD HH:mm',
-  'YYYY-MM-DDTHH:mm:ss',
-  'YYYY-MM-DDTHH:mm',
-  'YYYY-MM-DD',
-];
+/** 'YYYY-MM-DD', optionally followed by ' HH:mm' or 'THH:mm', optionally with ':ss'. */
+const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
 
 /**
  * Reads date and date-time texts as local wall-clock values and formats them in the current language.
@@ -29,9 +21,24 @@ export class DateFacility {
 
   /** The text read as a local wall-clock value, or null when it is missing or unreadable. */
   parse(text: unknown): DateValue | null {
-    if (typeof text !== 'string' || text.trim() === '') return null;
-    const d = dayjs(text.trim(), ACCEPTED, true);
-    return d.isValid() ? d : null;
+    if (typeof text !== 'string') return null;
+    const m = WALL_CLOCK.exec(text.trim());
+    if (!m) return null;
+    const [year, month, day, hour = 0, minute = 0, second = 0] = m
+      .slice(1)
+      .map((part: string | undefined) => Number(part ?? 0));
+    const d = new Date(year, month - 1, day, hour, minute, second);
+    // Reject dates that do not exist (31 June, 25:00): the Date would have rolled over.
+    if (
+      d.getFullYear() !== year ||
+      d.getMonth() !== month - 1 ||
+      d.getDate() !== day ||
+      d.getHours() !== hour
+    ) {
+      return null;
+    }
+    if (d.getMinutes() !== minute || d.getSeconds() !== second) return null;
+    return dayjs(d);
   }
 
   /** A date for a moment given in milliseconds since 1970, in the device's time zone. */
