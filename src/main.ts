@@ -1,10 +1,11 @@
+// The base style comes first, so the screens' own rules can refine it.
+import './styles/base.css';
 import { mountLayout } from './app/mount';
 import { launch } from './app/startup';
 import { createBrowserPlatform } from './platform/browser';
 import { createNativePlatform, isNativeShell } from './platform/native';
 import type { ReadinessMarker } from './platform/types';
 import { buildSettings } from './settings';
-import './styles/base.css';
 
 const markers = new Set<ReadinessMarker>();
 const platform = isNativeShell(window)

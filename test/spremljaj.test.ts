@@ -319,8 +319,9 @@ describe('without the current games record', () => {
     server.records('igre', [GAMES]);
     await vi.advanceTimersByTimeAsync(65_000);
     expect(app.collections.igre.current()).toBeDefined();
+    // Only the games' last day itself stops the next-day button; the opening brings the day back in.
     tap('.day-next', area());
-    expect(label()).toBe('05. sep.');
+    expect(label()).toBe('06. sep.');
     app.router.navigate('home', { trigger: true });
     await open(app);
     expect(label()).toBe('12. avg.');

@@ -7,13 +7,19 @@ export function isTruthyKey(value: unknown): boolean {
   return Array.isArray(value) || Boolean(value);
 }
 
-/** Loose id equality: a number equals its decimal text, and true equals 1. */
+/** The text a value compares by loosely: numbers by their decimal text, true as 1 and false as 0. */
+function looseKey(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  return undefined;
+}
+
+/** Loose id equality: a number equals its decimal text, and true equals 1. Nothing else is coerced. */
 export function looseEq(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a === null || a === undefined || b === null || b === undefined) return false;
-  if (typeof a === 'object' || typeof b === 'object') return false;
-  // biome-ignore lint/suspicious/noDoubleEquals: the comparison is meant to be loose
-  return a == b;
+  const ka = looseKey(a);
+  return ka !== undefined && ka === looseKey(b);
 }
 
 /**

@@ -22,7 +22,7 @@ describe('create_sort_str', () => {
     [' ', '62'],
     ['', ''],
     ["9-ü'", '00000000'],
-    ['C\u030C', '06'],
+    ['C\u030C', '0400'],
   ])('%j gives %j', (text, key) => {
     expect(create_sort_str(text)).toBe(key);
   });

@@ -49,13 +49,10 @@ const SORT_CODES: ReadonlyMap<string, string> = new Map(
   Array.from(SORT_ALPHABET, (ch, i) => [ch, String(i).padStart(2, '0')] as const),
 );
 
-/**
- * The national-alphabet key of a text: two digits per character, 00 for characters outside the
- * alphabet. Composed first, so a letter with a combining caron counts as the letter itself.
- */
+/** The national-alphabet key of a text: two digits per character, 00 for characters outside the alphabet. */
 export function create_sort_str(text: string): string {
   let key = '';
-  for (const ch of text.normalize('NFC')) key += SORT_CODES.get(ch) ?? '00';
+  for (const ch of text) key += SORT_CODES.get(ch) ?? '00';
   return key;
 }
 

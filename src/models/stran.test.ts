@@ -72,7 +72,7 @@ describe('page tree', () => {
     const coll = pages([
       { id: 1, parent: false, v_red: 1 },
       { id: '1.0', parent: false, v_red: 2 },
-      // Loosely under both top-level pages.
+      // The text "1.0" names page "1.0", not page 1: only a number and its own decimal text are equal.
       { id: 2, parent: '1.0' },
       { id: 3, parent: null },
       { id: 4, parent: 99 },
@@ -83,8 +83,8 @@ describe('page tree', () => {
     ]);
     expect(walk(coll)).toEqual([
       [1, 0],
-      [2, 1],
       ['1.0', 0],
+      [2, 1],
     ]);
   });
 });

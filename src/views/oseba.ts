@@ -19,8 +19,7 @@ const NBSP4 = '\u00a0\u00a0\u00a0\u00a0';
 
 /** Missing (read as the empty text), empty or zero: a profile row with such a value stays hidden. */
 export function isEmptyValue(value: string): boolean {
-  const text = value.trim();
-  return text === '' || text === '0';
+  return value === '' || value === '0';
 }
 
 /** One profile row: the message key of its label (none for the function) and its value. */

@@ -132,8 +132,7 @@ export class spremljajView extends View {
     const days = this.gamesDays();
     if (!days) return;
     const current = this.dayId(this.dan);
-    // Compared as "YYYY-MM-DD" texts, so a day outside the Games never moves further away.
-    const atEdge = step > 0 ? current >= this.dayId(days.last) : current <= this.dayId(days.first);
+    const atEdge = current === this.dayId(step > 0 ? days.last : days.first);
     if (!atEdge && (step === 1 || step === -1)) {
       this.dan = this.ctx.dates.addDays(this.dan, step);
       this.clearShowTimer();
