@@ -36,7 +36,9 @@ function checkRecords(source: string, collection: string, records: unknown): Dat
     if (!isPlainObject(record))
       throw new CliError(`${source}: ${collection} record ${i + 1} is not an object`);
     if (recordKey(record) === undefined)
-      throw new CliError(`${source}: ${collection} record ${i + 1} has no id`);
+      throw new CliError(
+        `${source}: ${collection} record ${i + 1} has no usable id (a number, or a text without commas)`,
+      );
   });
   return records as DataRecord[];
 }

@@ -97,7 +97,8 @@ const RELOAD_KEY = 'timestamp_reload';
 export function recordKey(record: { id?: unknown }): string | undefined {
   const { id } = record;
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
-  if (typeof id === 'string' && id.trim() !== '') return id;
+  // The app keeps its ids in a comma-joined list, so an id may not hold a comma.
+  if (typeof id === 'string' && id.trim() !== '' && !id.includes(',')) return id;
   return undefined;
 }
 

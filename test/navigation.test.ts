@@ -82,6 +82,7 @@ describe('history', () => {
     expect(document.querySelector('#view-home [data-page="spremljaj"]')!.textContent).toBe('Follow Games');
     tap('#zamenjaj-jezik');
     expect(platform.historyEntries).toEqual(['', 'home/0', 'home/1']);
+    expect(document.documentElement.lang).toBe('sl');
     platform.history.back();
     expect(shownView()).toBe('view-home');
     expect(app.i18n.get_lang()).toBe('si');
@@ -112,6 +113,19 @@ describe('screen activation', () => {
     expect(document.querySelectorAll('.view:not([hidden])')).toHaveLength(1);
     expect(body.classList.contains('in')).toBe(false);
     await vi.advanceTimersByTimeAsync(300);
+    expect(body.classList.contains('in')).toBe(true);
+  });
+
+  it('fades in 300 ms after the latest of two quick activations', async () => {
+    const { app } = await launchHome();
+    const view = app.views.oseba_view;
+    const body = view.body;
+    view.render('biografija');
+    await vi.advanceTimersByTimeAsync(150);
+    view.render('rezultati');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(body.classList.contains('in')).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
     expect(body.classList.contains('in')).toBe(true);
   });
 });
@@ -176,6 +190,21 @@ describe('start-up settings', () => {
     });
     platform.fire('deviceready');
     expect(calls).toEqual(['install', 'getToken']);
+    expect(app.push_not.get_device_token()).toBe('from-service');
+  });
+
+  it('still asks the token service when the native object fails', async () => {
+    const { platform, app } = await launchApp({
+      pushToken: {
+        msgConnector: {
+          getDeviceToken: () => {
+            throw new Error('bridge gone');
+          },
+        },
+        getToken: (ok) => ok('from-service'),
+      },
+    });
+    platform.fire('deviceready');
     expect(app.push_not.get_device_token()).toBe('from-service');
   });
 

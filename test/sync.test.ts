@@ -90,6 +90,15 @@ describe('sync timeline', () => {
     expect(app.config.get_last_sync('dogodki').ts).toBe(0);
   });
 
+  it('hides the activity indicator when the time record is unreadable', async () => {
+    const server = new ScriptedServer();
+    server.on('local/r/time/index.jsonp', { json: [1, 2] });
+    const { app } = await launchApp({ server });
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(app.ajax_loader.is_shown).toBe(false);
+    expect(server.paths().filter((p) => !p.includes('/time/'))).toEqual([]);
+  });
+
   it('skips list entries that are not records and applies the rest', async () => {
     const server = new ScriptedServer();
     server.records('medalje', [null, 5, [1], { id: 3, id_iger: 84 }]);

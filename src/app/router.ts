@@ -90,7 +90,8 @@ export class mainRouter {
   /** Back, a typed address or a shared link changed the fragment: run its handler. */
   private followHistory(): void {
     const fragment = normalise(this.deps.platform.history.current());
-    if (fragment === this.fragment) return;
+    // The address may hold the fragment percent-encoded where the app wrote it plain.
+    if (fragment === this.fragment || safeDecodeUri(fragment) === safeDecodeUri(this.fragment)) return;
     this.fragment = fragment;
     this.run(fragment);
   }
@@ -143,6 +144,14 @@ export class mainRouter {
 
 function normalise(fragment: string): string {
   return fragment.replace(/^#/, '');
+}
+
+function safeDecodeUri(text: string): string {
+  try {
+    return decodeURI(text);
+  } catch {
+    return text;
+  }
 }
 
 function safeDecode(text: string): string {

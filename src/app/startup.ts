@@ -107,7 +107,10 @@ export class App {
 
     this.i18n = new I18n({
       root: () => doc,
-      storeLang: (lang) => this.config?.setAndSave('lang', lang),
+      storeLang: (lang) => {
+        this.config?.setAndSave('lang', lang);
+        doc.documentElement.lang = lang === 'si' ? 'sl' : 'en';
+      },
       setDateLang: (lang) => this.dates.setLang(lang),
       navigate: (fragment) => this.router.navigate(fragment, { trigger: true }),
     });
@@ -367,7 +370,13 @@ export class App {
   onDeviceReady(): void {
     const bridge = this.platform.pushToken;
     const connector = bridge.msgConnector;
-    if (connector) this.push_not.set_device_token(connector.getDeviceToken());
+    if (connector) {
+      try {
+        this.push_not.set_device_token(connector.getDeviceToken());
+      } catch (err) {
+        this.platform.log(`error MsgConnector.getDeviceToken: ${String(err)}`);
+      }
+    }
     bridge.install();
     bridge.getToken(
       (token) => this.push_not.set_device_token(token),

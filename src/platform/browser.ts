@@ -82,15 +82,8 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
       onScroll: (fn) => win.addEventListener('scroll', fn, { passive: true }),
     },
     history: {
-      current: () => {
-        const raw = win.location.hash.replace(/^#/, '');
-        try {
-          return decodeURI(raw);
-        } catch {
-          // A malformed escape in a typed or shared address: hand it on as it stands.
-          return raw;
-        }
-      },
+      // As it stands in the address; the router decodes route parameters once.
+      current: () => win.location.hash.replace(/^#/, ''),
       go(fragment, replace) {
         // pushState runs no handler; the router runs it itself, exactly once.
         if (replace) win.history.replaceState(null, '', `#${fragment}`);

@@ -27,18 +27,19 @@ export class DateFacility {
     const [year, month, day, hour = 0, minute = 0, second = 0] = m
       .slice(1)
       .map((part: string | undefined) => Number(part ?? 0));
-    const d = new Date(year, month - 1, day, hour, minute, second);
-    // Reject dates that do not exist (31 June, 25:00): the Date would have rolled over.
-    if (
-      d.getFullYear() !== year ||
-      d.getMonth() !== month - 1 ||
-      d.getDate() !== day ||
-      d.getHours() !== hour
-    ) {
+    // Reject readings that do not exist (31 June, 25:00), checked away from any time zone: a local
+    // midnight that a clock change skips is still the right day.
+    const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+    const fields = [
+      utc.getUTCFullYear(),
+      utc.getUTCMonth() + 1,
+      utc.getUTCDate(),
+      utc.getUTCHours(),
+      utc.getUTCMinutes(),
+    ];
+    if ([year, month, day, hour, minute].some((v, i) => v !== fields[i]) || utc.getUTCSeconds() !== second)
       return null;
-    }
-    if (d.getMinutes() !== minute || d.getSeconds() !== second) return null;
-    return dayjs(d);
+    return dayjs(new Date(year, month - 1, day, hour, minute, second));
   }
 
   /** A date for a moment given in milliseconds since 1970, in the device's time zone. */

@@ -46,7 +46,17 @@ function nativePushToken(win: NativeWindow): PushTokenBridge {
         onFailure(new Error('no native bridge'));
         return;
       }
-      exec((token) => onSuccess(String(token)), onFailure, 'PushToken', 'getToken', ['getToken']);
+      exec(
+        (token) => {
+          // Only a non-empty text is a token; anything else would make phones share one.
+          if (typeof token === 'string' && token !== '') onSuccess(token);
+          else onFailure(new Error('no token'));
+        },
+        onFailure,
+        'PushToken',
+        'getToken',
+        ['getToken'],
+      );
     },
   };
   return bridge;
@@ -58,7 +68,13 @@ export function createNativePlatform(win: Window, opts: { markers: Set<Readiness
   const base = createBrowserPlatform(win, opts);
   return {
     ...base,
-    device: { userAgent: win.navigator.userAgent, platformName: nativePlatformName(nwin) },
+    // The shell tells the device only once it is ready, so the name is read each time it is asked.
+    device: {
+      userAgent: win.navigator.userAgent,
+      get platformName() {
+        return nativePlatformName(nwin);
+      },
+    },
     onLifecycle(event, fn) {
       win.document.addEventListener(event, () => fn(), false);
     },

@@ -69,6 +69,7 @@ export class SyncScheduler {
     this.deps.loader.show();
     this.deps.updater.requestTime((record) => {
       this.deps.loader.hide();
+      if (!record) return;
       const stored = Number(config.get('timestamp_reload'));
       const stamp = Number(record.timestamp_reload);
       if (!(stamp > (Number.isNaN(stored) ? 0 : stored))) return;

@@ -53,12 +53,16 @@ export class CollectionUpdater {
 
   constructor(private readonly deps: UpdaterDeps) {}
 
-  /** Requests the server's time record; calls back only with an object. */
-  requestTime(onTime: (record: TimeRecord) => void): void {
+  /** Requests the server's time record; an answer that is not a record calls back with undefined. */
+  requestTime(onTime: (record: TimeRecord | undefined) => void): void {
     const config = this.deps.config();
     this.deps.jsonp.request(config.api_url(TIME_PATH), `_=${config.get_ajax_ts()}`, (value) => {
-      if (isRecord(value)) onTime({ time: value.time, timestamp_reload: value.timestamp_reload });
-      else this.deps.log('time record unreadable');
+      if (isRecord(value)) {
+        onTime({ time: value.time, timestamp_reload: value.timestamp_reload });
+      } else {
+        this.deps.log('time record unreadable');
+        onTime(undefined);
+      }
     });
   }
 
@@ -75,6 +79,10 @@ export class CollectionUpdater {
     const generation = this.flushGeneration;
     if (member.loader) this.deps.loader.show();
     this.requestTime((time) => {
+      if (!time) {
+        if (member.loader) this.deps.loader.hide();
+        return;
+      }
       const query = [
         member.gamesParam ? `params[id_iger]=${encodeURIComponent(String(config.get('id_iger')))}` : '',
         `params[last_update]=${encodeURIComponent(String(mark))}`,

@@ -1,3 +1,4 @@
+import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
 
 export const FADE_IN_DELAY_MS = 300;
@@ -23,6 +24,7 @@ export function safeUrl(url: unknown): string | undefined {
 export class View {
   readonly el: HTMLElement;
   readonly body: HTMLElement;
+  private fadeTimer: TimerHandle | undefined;
 
   constructor(
     protected readonly ctx: ViewContext,
@@ -55,7 +57,13 @@ export class View {
     this.body.classList.add('fade');
     this.el.hidden = false;
     this.el.removeAttribute('aria-hidden');
-    this.ctx.platform.timers.setTimeout(() => this.body.classList.add('in'), FADE_IN_DELAY_MS);
+    // A new activation restarts the fade, so the body shows 300 ms after the latest one.
+    const { timers } = this.ctx.platform;
+    if (this.fadeTimer !== undefined) timers.clearTimeout(this.fadeTimer);
+    this.fadeTimer = timers.setTimeout(() => {
+      this.fadeTimer = undefined;
+      this.body.classList.add('in');
+    }, FADE_IN_DELAY_MS);
   }
 
   isShown(): boolean {
