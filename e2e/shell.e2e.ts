@@ -1,3 +1,4 @@
+import { STORAGE_NAMES } from '../src/store/store';
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
 
 test.describe('first launch', () => {
@@ -51,21 +52,17 @@ test('downloads every collection, works offline after a reload and picks up impo
   server,
 }) => {
   await waitForSync(app);
-  const stored = await app.evaluate(() => {
-    const names = [
-      'osebeColl',
-      'dogodkiColl',
-      'stranColl',
-      'igreColl',
-      'prizoriscaColl',
-      'grupe_funkcijColl',
-      'medaljeColl',
-      'disciplineColl',
-    ];
-    return Object.fromEntries(
-      names.map((n) => [n, (localStorage.getItem(n) ?? '').split(',').filter(Boolean).length]),
-    );
-  });
+  // Every storage name but the configuration's holds records (the functions and placements of the
+  // demo data included).
+  const names = STORAGE_NAMES.filter((n) => n !== 'configModel');
+  const stored = await app.evaluate(
+    (list) =>
+      Object.fromEntries(
+        list.map((n) => [n, (localStorage.getItem(n) ?? '').split(',').filter(Boolean).length]),
+      ),
+    names,
+  );
+  expect(Object.keys(stored)).toHaveLength(10);
   for (const count of Object.values(stored)) expect(count).toBeGreaterThan(0);
 
   // Offline: the data paths fail, the app starts from its own data.

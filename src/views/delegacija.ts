@@ -61,7 +61,7 @@ export class delegacijaView extends View {
         ${grupe_funkcij.toArray().map(
           (
             g,
-          ) => html`<button type="button" class="row mark-blue grupa-row" @click=${() => this.poglej_delegacijo(g.id)}>
+          ) => html`<button type="button" class="row mark-blue chevron grupa-row" @click=${() => this.poglej_delegacijo(g.id)}>
             <span class="row-main">
               <span class="row-title">${g.ime()}</span>
               <span class="row-detail"><span data-i18n="st_oseb"></span>: ${osebe.dobi_filter({ id_g_f: g.id }).length}</span>
@@ -97,7 +97,7 @@ export class delegacijaView extends View {
       const first = p.prva_crka();
       const heading = first !== letter ? html`<h2 class="list-heading">${first}</h2>` : '';
       letter = first;
-      return html`${heading}<button type="button" class="row mark-blue oseba-row" @click=${() => this.poglej_osebo(p.id)}>
+      return html`${heading}<button type="button" class="row mark-blue chevron oseba-row" @click=${() => this.poglej_osebo(p.id)}>
           ${personPicture(p, 'row-pic')}
           <span class="row-main">
             <span class="row-title">${p.polno_ime()}</span>

@@ -81,7 +81,7 @@ export class teamveloraView extends View {
       html`<div class="list discipline-list">
         ${named.map(({ d, name }) => {
           const icon = disciplineIcon(d.id);
-          return html`<button type="button" class="row discipline-row" @click=${() => this.pokazi_disciplino_trigger(d.id)}>
+          return html`<button type="button" class="row chevron discipline-row" @click=${() => this.pokazi_disciplino_trigger(d.id)}>
             ${
               icon
                 ? html`<img class="row-icon" src=${icon} alt="" width="40" height="40" />`
@@ -118,7 +118,9 @@ export class teamveloraView extends View {
       }
         <div class="list athlete-list">
           ${athletes.map(
-            (p) => html`<button type="button" class="row athlete-row" @click=${() => this.poglej_osebo(p.id)}>
+            (
+              p,
+            ) => html`<button type="button" class="row chevron athlete-row" @click=${() => this.poglej_osebo(p.id)}>
               ${personPicture(p, 'row-pic')}
               <span class="row-main">
                 <span class="row-title">${p.polno_ime()}</span>
