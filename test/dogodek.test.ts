@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
-import { launchApp, shownView, tap, text } from './harness';
+import { launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, type ScriptedAnswer, ScriptedServer, type TestPlatform } from './platform';
 
 type Rec = Record<string, unknown> & { id: number | string };
@@ -85,12 +85,7 @@ const NOT_FOLLOWED = { sledi: 'false', ne_sledi: 'true' };
 const subscriberRequests = (platform: TestPlatform) =>
   platform.server.requests.filter((r) => r.path.startsWith('local/r/subscribers/'));
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2012-07-30T10:00:00') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('filling the screen', () => {
   it('shows the person, every non-empty detail row in order, and the follow section', async () => {

@@ -1,4 +1,4 @@
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { mountLayout } from '../src/app/mount';
 import { type App, launch } from '../src/app/startup';
 import { buildSettings } from '../src/settings';
@@ -8,6 +8,19 @@ export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36';
 export const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
+
+/** A day of the games, for tests that need no particular one. */
+export const GAMES_DAY = '2012-07-30T10:00:00';
+
+/** Runs every test of the file on the fake clock, starting at the given moment. */
+export function useFakeClock(now: string = GAMES_DAY): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(now) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
 
 export interface Launched {
   app: App;

@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
-import { launchApp, shownView, tap } from './harness';
+import { launchApp, shownView, tap, useFakeClock } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
 
 type Row = Record<string, unknown> & { id: number };
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2012-07-30T10:00:00') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 /** One country's row at games 84: gold, silver, bronze and the server's `sum`. */
 function row(

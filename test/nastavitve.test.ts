@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
-import { ANDROID_UA, launchApp, shownView, tap, text } from './harness';
+import { ANDROID_UA, launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, type ScriptedAnswer, ScriptedServer, type TestPlatform } from './platform';
 
 const SUBSCRIBERS = 'local/r/subscribers/';
@@ -56,12 +56,7 @@ const subscriberRequests = (platform: TestPlatform) =>
   platform.server.requests.filter((r) => r.path.startsWith(SUBSCRIBERS));
 const stored = (platform: TestPlatform) => platform.kv.json('configModel-1') as Record<string, unknown>;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2012-07-30T10:00:00') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('the screen', () => {
   it('lays out its five groups with their texts', async () => {

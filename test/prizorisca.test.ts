@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
-import { launchApp, shownView, text } from './harness';
+import { launchApp, shownView, text, useFakeClock } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
 
 type Venue = Record<string, unknown> & { id: number };
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2012-07-30T10:00:00') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 function venue(id: number, name: string, extra: Record<string, unknown> = {}): Venue {
   return {

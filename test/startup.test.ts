@@ -1,13 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchApp, shownView } from './harness';
+import { describe, expect, it, vi } from 'vitest';
+import { launchApp, shownView, useFakeClock } from './harness';
 import { MemoryKV } from './platform';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2012-07-30T10:00:00') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 describe('first launch', () => {
   it('creates the configuration from defaults and shows the loading message over home', async () => {

@@ -1,13 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { launchApp, shownView, tap } from './harness';
+import { describe, expect, it } from 'vitest';
+import { launchApp, shownView, tap, useFakeClock } from './harness';
 import { MemoryKV } from './platform';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2012-07-30T10:00:00') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 type Rec = { id: number } & Record<string, unknown>;
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
-import { launchApp, shownView, tap, text } from './harness';
+import { launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
 
 type Rec = Record<string, unknown> & { id: number };
@@ -59,12 +59,7 @@ function outline(id: string): string[] {
 
 const emptyMessage = (id: string) => text(`#${id} .empty-message`);
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2012-07-30T10:00:00') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 const PERSONS = [person(1, 'Ana', 'Kos'), person(2, 'Bor', 'Zupan'), person(3, 'Cene', 'Prevc')];
 
