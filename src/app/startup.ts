@@ -126,9 +126,14 @@ export class App {
     );
     this.ajax_loader = new AjaxLoader(doc.getElementById('ajax-loader')!, platform.timers);
     this.updater = new CollectionUpdater({
-      config: () => this.config,
+      canUpdate: () => this.config.lahko_posodobi(),
+      address: (path) => this.config.api_url(path),
+      readMark: (key) => this.config.get_last_sync(key).ts,
+      setMark: (key, time) => this.config.set_last_sync(key, time, ''),
+      gamesId: () => this.config.get('id_iger'),
+      stamp: () => this.config.get_ajax_ts(),
       jsonp: this.jsonp,
-      loader: this.ajax_loader,
+      indicator: this.ajax_loader,
       log: (line) => platform.log(line),
       redraws: {
         osebe: [() => this.views.delegacija_view.posodobi_seznam()],
@@ -147,7 +152,7 @@ export class App {
       timers: platform.timers,
       collections: this.synced,
       updater: this.updater,
-      loader: this.ajax_loader,
+      indicator: this.ajax_loader,
     });
     this.push_not = new PushClient({
       config: () => this.config,
