@@ -1,7 +1,7 @@
 import { Model } from '../store/model';
 import type { Attrs } from '../store/store';
 import { isTruthyKey, SyncedCollection } from './collection';
-import { compareIds, compareText, gamesDefaults, type MultiText } from './oseba';
+import { compareIds, compareText, gamesDefaults, type MultiText } from './fields';
 
 /** The discipline record as the server sends it. */
 export interface DisciplinaAttrs {

@@ -1,7 +1,8 @@
 import { Model } from '../store/model';
 import type { Attrs } from '../store/store';
 import { isTruthyKey, looseEq, SyncedCollection } from './collection';
-import { compareText, create_sort_str, gamesDefaults, type MultiText } from './oseba';
+import { compareText, gamesDefaults, type MultiText } from './fields';
+import { create_sort_str } from './sort_key';
 
 /** One row of a medal table as the server sends it. */
 export interface MedaljaAttrs {

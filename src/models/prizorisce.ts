@@ -1,7 +1,7 @@
 import { Model } from '../store/model';
 import type { Attrs } from '../store/store';
 import { SyncedCollection } from './collection';
-import type { MultiText } from './oseba';
+import type { MultiText } from './fields';
 
 /** The venue record as the server sends it. */
 export interface PrizorisceAttrs {

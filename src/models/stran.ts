@@ -1,7 +1,7 @@
 import { Model } from '../store/model';
 import type { Attrs } from '../store/store';
 import { isTruthyKey, looseEq, SyncedCollection } from './collection';
-import type { MultiText } from './oseba';
+import type { MultiText } from './fields';
 
 /** The content page record as the server sends it. */
 export interface StranAttrs {

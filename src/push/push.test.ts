@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeCtx, type TestCtx } from '../../test/model_context';
 import { createTestPlatform, type ScriptedAnswer, type TestPlatform } from '../../test/platform';
 import { lookupMessage } from '../i18n/i18n';
-import { makeCtx, type TestCtx } from '../models/testing';
 import { JsonpClient } from '../sync/jsonp';
 import { deviceType, PUSH_MESSAGE_SECONDS, PushClient, type PushParams } from './push';
 

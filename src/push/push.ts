@@ -1,4 +1,5 @@
 import type { configModel } from '../store/config';
+import { isAttrs } from '../store/store';
 import type { JsonpClient } from '../sync/jsonp';
 
 export const PUSH_MESSAGE_SECONDS = 3;
@@ -29,10 +30,6 @@ export interface PushDeps {
 }
 
 type Mirror = Record<string, unknown>;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The device kind as the subscriber API names it. */
 export function deviceType(platformName: string | undefined): DeviceType {
@@ -112,7 +109,7 @@ export class PushClient {
     const entry = mirror[tip];
     if (entry === undefined || entry === false) return false;
     if (entry === true) return true;
-    return isMap(entry) && Object.hasOwn(entry, String(vrednost_id));
+    return isAttrs(entry) && Object.hasOwn(entry, String(vrednost_id));
   }
 
   prijavi_na({ tip, id }: { tip: string; id: TopicValue }): void {
@@ -121,7 +118,7 @@ export class PushClient {
       mirror[tip] = id;
     } else {
       const current = mirror[tip];
-      const map = isMap(current) ? { ...current } : {};
+      const map = isAttrs(current) ? { ...current } : {};
       if (!Object.hasOwn(map, String(id))) map[String(id)] = { id };
       mirror[tip] = map;
     }
@@ -134,7 +131,7 @@ export class PushClient {
       mirror[tip] = id;
     } else {
       const current = mirror[tip];
-      if (!isMap(current)) return;
+      if (!isAttrs(current)) return;
       const map = { ...current };
       delete map[String(id)];
       mirror[tip] = map;

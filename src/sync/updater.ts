@@ -1,6 +1,7 @@
 import type { SyncedCollection } from '../models/collection';
 import type { SyncKey } from '../models/context';
 import type { Model } from '../store/model';
+import { isAttrs } from '../store/store';
 import type { ActivityIndicator } from './indicator';
 import type { JsonpClient } from './jsonp';
 
@@ -52,10 +53,6 @@ export interface UpdaterDeps {
   redraws: Partial<Record<SyncKey, Array<() => void>>>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The incremental update behind every collection's `dobi_nove`, and the time record request. */
 export class CollectionUpdater {
   /** Raised by every flush; answers to requests made before it are dropped. */
@@ -72,7 +69,7 @@ export class CollectionUpdater {
   requestTime(onTime: (record: TimeRecord | undefined) => void): void {
     const { deps } = this;
     deps.jsonp.request(deps.address(TIME_PATH), `_=${deps.stamp()}`, (value) => {
-      if (isRecord(value)) {
+      if (isAttrs(value)) {
         onTime({ time: value.time, timestamp_reload: value.timestamp_reload });
       } else {
         this.deps.log('time record unreadable');
@@ -128,7 +125,7 @@ export class CollectionUpdater {
     let applied = 0;
     let allStored = true;
     for (const received of answer) {
-      if (!isRecord(received)) {
+      if (!isAttrs(received)) {
         this.deps.log(`${key}: skipped an entry that is not a record`);
         continue;
       }

@@ -1,6 +1,7 @@
 import '../styles/delegacija.css';
 import { html, render } from 'lit-html';
-import { compareText, type osebaModel } from '../models/oseba';
+import { compareText } from '../models/fields';
+import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
 import { personPicture } from './pictures';

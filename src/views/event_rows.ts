@@ -1,7 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { I18n } from '../i18n/i18n';
 import type { dogodekModel } from '../models/dogodek';
-import { isMap, type osebaModel, textOf } from '../models/oseba';
+import { textOf } from '../models/fields';
+import type { osebaModel } from '../models/oseba';
+import { isAttrs } from '../store/store';
 import { personPicture } from './pictures';
 
 /** A multilingual field of an event in the current language, the empty text when missing. */
@@ -12,7 +14,7 @@ export function eventField(i18n: I18n, e: dogodekModel, stem: string): string {
 /** Given name first; the event's own copy of the person, else the person record. */
 export function eventPersonName(e: dogodekModel, person: osebaModel | undefined): string {
   const embedded = e.get('oseba');
-  const source = isMap(embedded) ? embedded : person?.attrs();
+  const source = isAttrs(embedded) ? embedded : person?.attrs();
   if (!source) return '';
   return `${textOf(source.ime)} ${textOf(source.priimek)}`;
 }

@@ -1,7 +1,7 @@
 import '../styles/teamvelora.css';
 import { html, nothing, render } from 'lit-html';
 import type { disciplinaModel } from '../models/disciplina';
-import { compareText } from '../models/oseba';
+import { compareText } from '../models/fields';
 import type { ViewContext } from './context';
 import { header, screen, teamTabs } from './layout';
 import { personPicture } from './pictures';
