@@ -1,5 +1,6 @@
 import type { SyncKey } from '../models/context';
 import type { ViewContext } from '../views/context';
+import { dayListView, REZULTATI, URNIKI } from '../views/day_list';
 import { delegacijaView } from '../views/delegacija';
 import { dogodekView } from '../views/dogodek';
 import { homeView } from '../views/home';
@@ -7,11 +8,9 @@ import { medaljeView } from '../views/medalje';
 import { nastavitveView } from '../views/nastavitve';
 import { osebaView } from '../views/oseba';
 import { prizoriscaView } from '../views/prizorisca';
-import { rezultatiView } from '../views/rezultati';
 import { spremljajView } from '../views/spremljaj';
 import { stranView } from '../views/stran';
 import { teamveloraView } from '../views/teamvelora';
-import { urnikiView } from '../views/urniki';
 import type { RouteHandler } from './router';
 import type { RouteHandlerName } from './routes';
 
@@ -19,8 +18,8 @@ export interface Views {
   home_view: homeView;
   delegacija_view: delegacijaView;
   oseba_view: osebaView;
-  urniki_view: urnikiView;
-  rezultati_view: rezultatiView;
+  urniki_view: dayListView;
+  rezultati_view: dayListView;
   spremljaj_view: spremljajView;
   nastavitve_view: nastavitveView;
   medalje_view: medaljeView;
@@ -36,9 +35,9 @@ export function buildViews(ctx: ViewContext): Views {
   const delegacija_view = new delegacijaView(ctx);
   delegacija_view.posodobi_seznam();
   const oseba_view = new osebaView(ctx);
-  const urniki_view = new urnikiView(ctx);
+  const urniki_view = new dayListView(ctx, URNIKI);
   urniki_view.posodobi_seznam();
-  const rezultati_view = new rezultatiView(ctx);
+  const rezultati_view = new dayListView(ctx, REZULTATI);
   rezultati_view.posodobi_seznam();
   const spremljaj_view = new spremljajView(ctx);
   spremljaj_view.posodobi();

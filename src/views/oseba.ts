@@ -1,10 +1,18 @@
 import '../styles/oseba.css';
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { looseEq } from '../models/collection';
 import type { dogodekModel } from '../models/dogodek';
 import { textOf } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
+import {
+  disciplineLine,
+  eventButton,
+  eventField,
+  type RowMark,
+  resultSide,
+  upcomingSide,
+} from './event_rows';
 import { header, screen } from './layout';
 import { personPicture } from './pictures';
 import { safeUrl, View } from './view';
@@ -120,13 +128,22 @@ export class osebaView extends View {
     return this.sections.find((el) => el.dataset.name === name)!;
   }
 
-  private field(e: dogodekModel, stem: string): string {
-    return this.ctx.i18n.get_str_lang(e.attrs(), stem, '');
-  }
-
-  /** Discipline and sub-discipline; the parentheses stand even when the sub-discipline is missing. */
-  private eventTitle(e: dogodekModel): string {
-    return `${this.field(e, 'disciplina')} (${this.field(e, 'poddisciplina')})`;
+  /** One of the person's appearances: its discipline line over the given details, no picture. */
+  private eventRow(
+    e: dogodekModel,
+    mark: RowMark,
+    details: TemplateResult,
+    side: TemplateResult,
+  ): TemplateResult {
+    return eventButton({
+      event: e,
+      picture: nothing,
+      main: html`<span class="row-title">${disciplineLine(this.ctx.i18n, e)}</span>
+        ${details}`,
+      side,
+      onTap: () => this.dogodek(e.id),
+      mark,
+    });
   }
 
   private emptyMessage(key: string) {
@@ -140,19 +157,13 @@ export class osebaView extends View {
       events.length === 0
         ? this.emptyMessage('zaenkrat_brez_nastopov')
         : html`<div class="list">
-            ${events.map(
-              (
+            ${events.map((e) =>
+              this.eventRow(
                 e,
-              ) => html`<button type="button" class="row mark-green event-row" @click=${() => this.dogodek(e.id)}>
-                <span class="row-main">
-                  <span class="row-title">${this.eventTitle(e)}</span>
-                  <span class="row-detail">${e.datum_dolg()} - ${this.field(e, 'faza')}</span>
-                </span>
-                <span class="row-side">
-                  <span class="row-title"><span class="small">(GBR)</span> ${e.cas()}</span>
-                  <span class="small event-home-time">(SLO) ${e.cas(true)}</span>
-                </span>
-              </button>`,
+                'mark-green',
+                html`<span class="row-detail">${e.datum_dolg()} - ${eventField(this.ctx.i18n, e, 'faza')}</span>`,
+                upcomingSide(e),
+              ),
             )}
           </div>`,
       el,
@@ -163,28 +174,18 @@ export class osebaView extends View {
   private buildResults(person: osebaModel): void {
     const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, ze_zgodil: true });
     const el = this.section('rezultati');
-    const line = (text: string, cls: string) =>
-      text === '' ? nothing : html`<span class="event-line ${cls}">${text}</span>`;
     render(
       events.length === 0
         ? this.emptyMessage('zaenkrat_brez_rez')
         : html`<div class="list">
-            ${events.map(
-              (
+            ${events.map((e) =>
+              this.eventRow(
                 e,
-              ) => html`<button type="button" class="row mark-blue event-row" @click=${() => this.dogodek(e.id)}>
-                <span class="row-main">
-                  <span class="row-title">${this.eventTitle(e)}</span>
-                  <span class="row-detail">${e.datum_dolg()}</span>
-                  <span class="small event-times">${e.cas()} (GBR)${NBSP4}${e.cas(true)} (SLO)</span>
-                </span>
-                <span class="row-side">
-                  <span class="row-title event-mesto">${this.field(e, 'mesto')}</span>
-                  ${line(this.field(e, 'rezultat'), 'event-rezultat')}
-                  ${line(this.field(e, 'opomba'), 'event-opomba')}
-                  ${line(this.field(e, 'faza'), 'event-faza')}
-                </span>
-              </button>`,
+                'mark-blue',
+                html`<span class="row-detail">${e.datum_dolg()}</span>
+                  <span class="small event-times">${e.cas()} (GBR)${NBSP4}${e.cas(true)} (SLO)</span>`,
+                resultSide(this.ctx.i18n, e, true),
+              ),
             )}
           </div>`,
       el,

@@ -1,4 +1,4 @@
-import '../styles/urniki.css';
+import '../styles/event_list.css';
 import '../styles/spremljaj.css';
 import { html, nothing, render } from 'lit-html';
 import type { dogodekModel } from '../models/dogodek';
