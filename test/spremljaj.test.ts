@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
-import { launchApp, shownView, tap, text } from './harness';
+import { launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
 
 type Rec = Record<string, unknown> & { id: number };
+
+useFakeClock();
 
 const GAMES: Rec = { id: 84, zacetek: '2012-07-27', konec: '2012-08-12' };
 
@@ -46,7 +48,7 @@ async function launchAt(
   { games = [GAMES], persons = [], events = [] }: Data = {},
   server?: ScriptedServer,
 ) {
-  vi.useFakeTimers({ now: new Date(now) });
+  vi.setSystemTime(new Date(now));
   const kv = new MemoryKV();
   kv.seed('igreColl', games);
   kv.seed('osebeColl', persons);
@@ -67,10 +69,6 @@ async function open(app: App): Promise<void> {
   app.router.navigate('spremljaj', { trigger: true });
   await vi.advanceTimersByTimeAsync(600);
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 const PERSONS = [person(1, 'Ana', 'Kos'), person(2, 'Bor', 'Zupan')];
 const EVENTS = [

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeClock } from '../../test/clock';
 import { makeCtx, type TestCtx } from '../../test/model_context';
 import { createTestPlatform, type ScriptedAnswer, type TestPlatform } from '../../test/platform';
 import { lookupMessage } from '../i18n/i18n';
@@ -87,12 +88,7 @@ const ENV = (lang: string, token: string, type: string, status: boolean) => [
   `rand=${NOW}`,
 ];
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock(NOW);
 
 describe('general notifications', () => {
   it.each([
