@@ -2,6 +2,9 @@
 
 export type Rec = { id: number | string } & Record<string, unknown>;
 
+/** The picture address of a test person. */
+export const testPicture = (id: number) => `assets/img/test/p${id}.jpg`;
+
 /** A multilingual field; the English text defaults to the Slovenian one. */
 export const ml = (si: string, en = si) => ({ si, en });
 

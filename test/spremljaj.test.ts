@@ -2,39 +2,20 @@ import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
 import { launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
-
-type Rec = Record<string, unknown> & { id: number };
+import { eventAt, person, type Rec, SWIMMING, testPicture } from './records';
 
 useFakeClock();
 
 const GAMES: Rec = { id: 84, zacetek: '2012-07-27', konec: '2012-08-12' };
 
-function person(id: number, ime: string, priimek: string, extra: Record<string, unknown> = {}): Rec {
-  return { id, ime, priimek, personal_picture: `assets/img/test/p${id}.jpg`, ...extra };
-}
-
-/** An event; `home` and `host` are the start in home and host time. */
-function event(
+/** A swimming event; `home` and `host` are the start in home and host time. */
+const event = (
   id: number,
   id_osebe: number,
   home: string,
   host: string,
   extra: Record<string, unknown> = {},
-): Rec {
-  return {
-    id,
-    id_osebe,
-    id_iger: 84,
-    id_discipline: 17,
-    oseba: { ime: `Ime${id_osebe}`, priimek: `Priimek${id_osebe}` },
-    disciplina_str: { si: 'Plavanje', en: 'Swimming' },
-    poddisciplina_str: { si: '100 m prsno', en: '100 m breaststroke' },
-    datumcas: home,
-    datumcas_orig: host,
-    ze_zgodil: false,
-    ...extra,
-  };
-}
+) => eventAt(id, id_osebe, home, host, { ...SWIMMING, ...extra });
 
 interface Data {
   games?: Rec[];
@@ -70,7 +51,10 @@ async function open(app: App): Promise<void> {
   await vi.advanceTimersByTimeAsync(600);
 }
 
-const PERSONS = [person(1, 'Ana', 'Kos'), person(2, 'Bor', 'Zupan')];
+const PERSONS = [
+  person(1, 'Kos', 'Ana', { personal_picture: testPicture(1) }),
+  person(2, 'Zupan', 'Bor', { personal_picture: testPicture(2) }),
+];
 const EVENTS = [
   event(10, 1, '2012-07-27 11:30:00', '2012-07-27 10:30:00'),
   event(11, 2, '2012-07-30 12:00:00', '2012-07-30 11:00:00'),
