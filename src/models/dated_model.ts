@@ -4,7 +4,7 @@ import type { Attrs, Store } from '../store/store';
 import type { ModelContext } from './context';
 
 /** A record that reads the model context: its dates, its language and the configuration. */
-export class DatedModel extends Model {
+export class DatedModel<K extends string = string> extends Model<K> {
   constructor(
     attrs: Attrs,
     protected readonly ctx: ModelContext,
@@ -14,7 +14,7 @@ export class DatedModel extends Model {
   }
 
   /** Reads the date text under `source` and keeps the reading under `target`; null when missing or unreadable. */
-  protected deriveDate(source: string, target: string): DateValue | null {
+  protected deriveDate(source: K, target: K): DateValue | null {
     const value = this.ctx.dates.parse(this.get(source));
     this.set(target, value);
     return value;

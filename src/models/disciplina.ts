@@ -13,7 +13,7 @@ export interface DisciplinaAttrs {
 }
 
 /** One discipline (sport). */
-export class disciplinaModel extends Model {}
+export class disciplinaModel extends Model<keyof DisciplinaAttrs> {}
 
 /**
  * All disciplines, sorted by name in the language current when they were last sorted (on load and

@@ -25,7 +25,10 @@ export interface DogodekAttrs {
 }
 
 /** One appearance of a delegation member. Every format reads host time unless `slo_cas` asks for home time. */
-export class dogodekModel extends DatedModel {
+/** The attributes an event record is read by: the server's and the two derived starts. */
+export type DogodekKey = keyof DogodekAttrs | 'datum_mm' | 'datum_orig_mm';
+
+export class dogodekModel extends DatedModel<DogodekKey> {
   private home?: DateValue | null;
   private host?: DateValue | null;
 

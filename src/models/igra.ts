@@ -13,7 +13,10 @@ export interface IgraAttrs {
 }
 
 /** One Olympic Games: its first and last day. */
-export class igraModel extends DatedModel {
+/** The attributes a games record is read by: the server's and the two derived days. */
+export type IgraKey = keyof IgraAttrs | 'zacetek_mm' | 'konec_mm';
+
+export class igraModel extends DatedModel<IgraKey> {
   private first?: DateValue | null;
   private last?: DateValue | null;
 

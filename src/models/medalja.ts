@@ -27,7 +27,7 @@ function count(value: unknown): number {
 }
 
 /** One country's medals at one games. */
-export class medaljaModel extends Model {
+export class medaljaModel extends Model<keyof MedaljaAttrs> {
   /** Gold, then silver, then bronze as one number, highest first when sorted descending. */
   score(): number {
     return count(this.get('zlato')) * 1e6 + count(this.get('srebro')) * 1e3 + count(this.get('bron'));

@@ -45,7 +45,10 @@ function entries<T>(value: unknown): T[] {
 }
 
 /** One member of the delegation. */
-export class osebaModel extends DatedModel {
+/** The attributes a person record is read by: the server's and the derived date of birth. */
+export type OsebaKey = keyof OsebaAttrs | 'datum_rojstva_mm';
+
+export class osebaModel extends DatedModel<OsebaKey> {
   private birth?: DateValue | null;
 
   override derive(): this {

@@ -22,7 +22,7 @@ export interface TreeEntry {
 }
 
 /** One content page. */
-export class stranModel extends Model {}
+export class stranModel extends Model<keyof StranAttrs> {}
 
 /** The sibling position: a number or numeric text; anything else sorts last. */
 function position(page: stranModel): number {

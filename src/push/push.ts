@@ -1,3 +1,4 @@
+import type { MessageKey } from '../i18n/messages';
 import type { configModel } from '../store/config';
 import { isAttrs } from '../store/store';
 import type { JsonpClient } from '../sync/jsonp';
@@ -6,6 +7,12 @@ export const PUSH_MESSAGE_SECONDS = 3;
 const SUBSCRIBERS_PATH = 'local/r/subscribers/';
 
 export type PushAction = 'subscribe' | 'unsubscribe';
+
+/** The messages the client shows after a request succeeded. */
+export type PushMessageKey = Extract<
+  MessageKey,
+  'uspesno_prijavljen' | 'uspesno_odjavljen' | 'uspesno_odjavljen_vse'
+>;
 export type DeviceType = 'android' | 'ios' | 'pc';
 
 /** Topic values: a flag for a flag topic (`opombe`), an id for an identifier topic (`oseba`). */
@@ -24,7 +31,7 @@ export interface PushDeps {
   jsonp: JsonpClient;
   overlay: { show(message: string, seconds?: number): void };
   lang: () => string;
-  message: (key: 'uspesno_prijavljen' | 'uspesno_odjavljen' | 'uspesno_odjavljen_vse') => string;
+  message: (key: PushMessageKey) => string;
   platformName: () => string | undefined;
   now: () => number;
 }

@@ -1,5 +1,5 @@
 import { Model } from './model';
-import { type Attrs, isAttrs, type Store } from './store';
+import { isAttrs, type Store } from './store';
 
 export type EnvName = 'dev' | 'prod' | 'staging';
 export type ApiBases = Record<EnvName, string>;
@@ -8,6 +8,25 @@ export interface SyncMark {
   ts: number | string;
   hash: string;
 }
+
+/** Every attribute of the configuration record. */
+export type ConfigKey =
+  | 'id'
+  | 'api_url'
+  | 'id_iger'
+  | 'ver'
+  | 'lang'
+  | 'sinhro_interval_time'
+  | 'timestamp_reload'
+  | 'env_name'
+  | 'application_focus'
+  | 'lahko_sinhronizira'
+  | 'first_load'
+  | 'vibrate_on_click'
+  | 'last_sync'
+  | 'filtri'
+  | 'push'
+  | 'device_token';
 
 export const CONFIG_VERSION = 20;
 export const CONFIG_ID = 1;
@@ -21,12 +40,12 @@ export interface ConfigDeps {
 }
 
 /** The app's single record of settings and state, stored as the record with id 1. */
-export class configModel extends Model {
+export class configModel extends Model<ConfigKey> {
   private readonly deps: ConfigDeps;
-  readonly defaults: Attrs;
+  readonly defaults: Partial<Record<ConfigKey, unknown>>;
 
   constructor(deps: ConfigDeps) {
-    const defaults: Attrs = {
+    const defaults: Partial<Record<ConfigKey, unknown>> = {
       id: CONFIG_ID,
       api_url: { ...deps.apiBases },
       id_iger: 84,
@@ -41,7 +60,7 @@ export class configModel extends Model {
   }
 
   /** Sets one key and saves the whole record at once. */
-  setAndSave(key: string, value: unknown): void {
+  setAndSave(key: ConfigKey, value: unknown): void {
     this.set(key, value);
     this.save();
   }
@@ -51,7 +70,7 @@ export class configModel extends Model {
     // biome-ignore lint/suspicious/noDoubleEquals: the stored text "20" counts as version 20
     if (this.get('ver') == this.defaults.ver) return false;
     for (const [key, value] of Object.entries(this.defaults)) {
-      this.set(key, isAttrs(value) ? { ...value } : value);
+      this.set(key as ConfigKey, isAttrs(value) ? { ...value } : value);
     }
     return true;
   }

@@ -1,10 +1,12 @@
 import '../styles/event_list.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import type { I18n } from '../i18n/i18n';
+import type { MessageKey } from '../i18n/messages';
 import type { dogodekModel } from '../models/dogodek';
 import type { ViewContext } from './context';
 import { dayList, groupByHostDay, resultSide, upcomingSide } from './event_rows';
 import { header, screen, type TeamTab, teamTabs } from './layout';
+import { paths } from './paths';
 import { View } from './view';
 
 /** What tells the two day-list screens apart. */
@@ -16,7 +18,7 @@ export interface DayListSettings {
   /** The right column of a row. */
   side: (i18n: I18n, e: dogodekModel) => TemplateResult;
   /** The label shown instead of the list when no appearance matches; none leaves the body empty. */
-  emptyKey?: 'zaenkrat_brez_rez';
+  emptyKey?: MessageKey;
   /** Rebuild the list at every opening, rather than only at start-up and after an events sync. */
   rebuildOnOpen: boolean;
 }
@@ -88,6 +90,6 @@ export class dayListView extends View {
 
   /** Opens the profile of the appearance's person. */
   poglej_osebo(e: dogodekModel): void {
-    this.ctx.nav.navigate(`oseba/${encodeURIComponent(String(e.get('id_osebe')))}`, { trigger: true });
+    this.ctx.nav.navigate(paths.oseba(e.get('id_osebe')), { trigger: true });
   }
 }

@@ -1,5 +1,6 @@
 import '../styles/oseba.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { MessageKey } from '../i18n/messages';
 import { looseEq } from '../models/collection';
 import type { dogodekModel } from '../models/dogodek';
 import { textOf } from '../models/fields';
@@ -14,10 +15,12 @@ import {
   upcomingSide,
 } from './event_rows';
 import { header, screen } from './layout';
+import { paths } from './paths';
 import { personPicture } from './pictures';
 import { safeUrl, View } from './view';
 
-export const SECTIONS = ['biografija', 'rezultati', 'nastopi'] as const;
+// Each section's name is also the message key of its tab.
+export const SECTIONS = ['biografija', 'rezultati', 'nastopi'] as const satisfies readonly MessageKey[];
 export type Section = (typeof SECTIONS)[number];
 
 export function isSection(value: unknown): value is Section {
@@ -31,9 +34,10 @@ export function isEmptyValue(value: string): boolean {
   return value === '' || value === '0';
 }
 
-/** One profile row: the message key of its label (none for the function) and its value. */
+/** One profile row: the key of its `data-i18n` label (none for the function) and its value. */
 interface BioRow {
   key: string;
+  /** A label read by the page lookup: some (`rezultat`) have no message and stand empty. */
   label?: string;
   value: string;
   /** Rows that do not apply to the person's function group are never shown. */
@@ -95,7 +99,7 @@ export class osebaView extends View {
     const section = control.getAttribute('data-section');
     if (this.id_osebe === false || !section) return;
     // The tabs replace each other in the history, so one Back leaves the profile.
-    this.ctx.nav.navigate(`oseba/${encodeURIComponent(this.id_osebe)}/${section}`, {
+    this.ctx.nav.navigate(paths.oseba(this.id_osebe, section), {
       trigger: true,
       replace: true,
     });
@@ -121,7 +125,7 @@ export class osebaView extends View {
   }
 
   dogodek(id_dogodka: unknown): void {
-    this.ctx.nav.navigate(`dogodek/${encodeURIComponent(String(id_dogodka))}`, { trigger: true });
+    this.ctx.nav.navigate(paths.dogodek(id_dogodka), { trigger: true });
   }
 
   private section(name: Section): HTMLElement {
@@ -146,7 +150,7 @@ export class osebaView extends View {
     });
   }
 
-  private emptyMessage(key: string) {
+  private emptyMessage(key: MessageKey) {
     return html`<h2 class="empty-message"><span data-i18n=${key}></span></h2>`;
   }
 
