@@ -39,6 +39,17 @@ export const SWIMMING = {
   poddisciplina_str: { si: '100 m prsno', en: '100 m breaststroke' },
 };
 
+/** A builder of timed appearances (see `eventAt`) in one sport, whose attributes `sport` gives. */
+export function timedEvents(sport: Record<string, unknown>) {
+  return (
+    id: number,
+    id_osebe: number,
+    home: string,
+    host: string,
+    more: Record<string, unknown> = {},
+  ): Rec => eventAt(id, id_osebe, home, host, { ...sport, ...more });
+}
+
 /**
  * An appearance starting at `home` and `host` (home and host time), carrying its own copy of the
  * person's name ("Ime7 Priimek7"), as the server embeds it.

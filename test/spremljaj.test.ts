@@ -2,20 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
 import { launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
-import { eventAt, person, type Rec, SWIMMING, testPicture } from './records';
+import { person, type Rec, SWIMMING, testPicture, timedEvents } from './records';
 
 useFakeClock();
 
 const GAMES: Rec = { id: 84, zacetek: '2012-07-27', konec: '2012-08-12' };
 
 /** A swimming event; `home` and `host` are the start in home and host time. */
-const event = (
-  id: number,
-  id_osebe: number,
-  home: string,
-  host: string,
-  extra: Record<string, unknown> = {},
-) => eventAt(id, id_osebe, home, host, { ...SWIMMING, ...extra });
+const event = timedEvents(SWIMMING);
 
 interface Data {
   games?: Rec[];

@@ -2,15 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
 import { launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
-import { eventAt, person, type Rec, ROWING, testPicture } from './records';
+import { person, type Rec, ROWING, testPicture, timedEvents } from './records';
 
-const event = (
-  id: number,
-  id_osebe: number,
-  home: string,
-  host: string,
-  extra: Record<string, unknown> = {},
-) => eventAt(id, id_osebe, home, host, { id_discipline: 25, ...ROWING, ...extra });
+const event = timedEvents({ id_discipline: 25, ...ROWING });
 
 const held = (id: number, id_osebe: number, host: string, extra: Record<string, unknown> = {}) =>
   event(id, id_osebe, host, host, { ze_zgodil: true, ...extra });

@@ -154,47 +154,44 @@ export class osebaView extends View {
     return html`<h2 class="empty-message"><span data-i18n=${key}></span></h2>`;
   }
 
-  private buildAppearances(person: osebaModel): void {
-    const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, se_ni_zgodil: true });
-    const el = this.section('nastopi');
+  /** One section of the person's appearances: a list of rows, or its message when there is none. */
+  private buildEventSection(
+    name: Section,
+    events: dogodekModel[],
+    emptyKey: MessageKey,
+    row: (e: dogodekModel) => TemplateResult,
+  ): void {
+    const el = this.section(name);
     render(
-      events.length === 0
-        ? this.emptyMessage('zaenkrat_brez_nastopov')
-        : html`<div class="list">
-            ${events.map((e) =>
-              this.eventRow(
-                e,
-                'mark-green',
-                html`<span class="row-detail">${e.datum_dolg()} - ${eventField(this.ctx.i18n, e, 'faza')}</span>`,
-                upcomingSide(e),
-              ),
-            )}
-          </div>`,
+      events.length === 0 ? this.emptyMessage(emptyKey) : html`<div class="list">${events.map(row)}</div>`,
       el,
     );
     this.translate(el);
   }
 
+  private buildAppearances(person: osebaModel): void {
+    const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, se_ni_zgodil: true });
+    this.buildEventSection('nastopi', events, 'zaenkrat_brez_nastopov', (e) =>
+      this.eventRow(
+        e,
+        'mark-green',
+        html`<span class="row-detail">${e.datum_dolg()} - ${eventField(this.ctx.i18n, e, 'faza')}</span>`,
+        upcomingSide(e),
+      ),
+    );
+  }
+
   private buildResults(person: osebaModel): void {
     const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, ze_zgodil: true });
-    const el = this.section('rezultati');
-    render(
-      events.length === 0
-        ? this.emptyMessage('zaenkrat_brez_rez')
-        : html`<div class="list">
-            ${events.map((e) =>
-              this.eventRow(
-                e,
-                'mark-blue',
-                html`<span class="row-detail">${e.datum_dolg()}</span>
-                  <span class="small event-times">${e.cas()} (GBR)${NBSP4}${e.cas(true)} (SLO)</span>`,
-                resultSide(this.ctx.i18n, e, true),
-              ),
-            )}
-          </div>`,
-      el,
+    this.buildEventSection('rezultati', events, 'zaenkrat_brez_rez', (e) =>
+      this.eventRow(
+        e,
+        'mark-blue',
+        html`<span class="row-detail">${e.datum_dolg()}</span>
+          <span class="small event-times">${e.cas()} (GBR)${NBSP4}${e.cas(true)} (SLO)</span>`,
+        resultSide(this.ctx.i18n, e, true),
+      ),
     );
-    this.translate(el);
   }
 
   /** The profile rows in their fixed order; the discipline rows depend on the function group. */
