@@ -9,6 +9,8 @@ import { type BuildReport, buildAndMeasure } from './size';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
+/** `large` or `demo` measures one data set only; both by default. */
+const ONLY = process.env.BENCH_ONLY;
 const GAMES_ID = 84;
 
 const TARGETS = {
@@ -150,6 +152,7 @@ async function main(): Promise<void> {
   let loaded = new Set<string>();
   try {
     for (const [title, data] of sets) {
+      if (ONLY && !title.toLowerCase().startsWith(ONLY)) continue;
       server.setData(data);
       const runs: RunFigures[] = [];
       for (let i = 0; i < RUNS; i += 1) {

@@ -1,6 +1,6 @@
 // Runs the benchmarks: bench/run.ts builds the app, reports what it ships and measures it in Chromium
 // (see bench/run.ts); every further bench/*.bench.ts file runs after it. BENCH_RUNS sets the number of
-// measured rounds per data set (3 by default).
+// measured rounds per data set (3 by default); BENCH_ONLY=large or BENCH_ONLY=demo measures one data set.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';

@@ -125,6 +125,8 @@ export class App {
       indicator: this.ajax_loader,
       log: (line) => platform.log(line),
       redraws: screenRedraws(() => this.views),
+      defer: (fn) => platform.timers.setTimeout(fn, 0),
+      now: () => platform.now(),
     });
     for (const c of Object.values(this.synced)) c.updater = (coll) => this.updater.update(coll);
     this.scheduler = new SyncScheduler({

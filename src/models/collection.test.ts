@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isTruthyKey, looseEq } from './collection';
+import { MemoryKV } from '../../test/platform';
+import { Model } from '../store/model';
+import { type Attrs, Store } from '../store/store';
+import { Collection, isTruthyKey, looseEq } from './collection';
 
 describe('looseEq', () => {
   it.each([
@@ -34,4 +37,84 @@ describe('isTruthyKey', () => {
   ])('%j switches the key on: %s', (value, on) => {
     expect(isTruthyKey(value)).toBe(on);
   });
+});
+
+describe('replaceAll', () => {
+  type Row = { id: number | string; k?: number; v?: string };
+  /** A sorted collection (by `k`, ties kept in arrival order) and an unsorted one, over one store each. */
+  class Sorted extends Collection<Model> {
+    protected build(attrs: Attrs): Model {
+      return new Model(attrs);
+    }
+    protected override comparator(a: Model, b: Model): number {
+      return Number(a.get('k')) - Number(b.get('k'));
+    }
+  }
+  class Arrival extends Collection<Model> {
+    protected build(attrs: Attrs): Model {
+      return new Model(attrs);
+    }
+  }
+  const store = () => new Store('osebeColl', new MemoryKV(), () => {}, Math.random);
+  const state = (c: Collection<Model>) => c.models.map((m) => `${String(m.id)}:${String(m.get('v'))}`);
+
+  it.each([
+    [
+      'new records between held ones',
+      [
+        { id: 1, k: 1 },
+        { id: 2, k: 3 },
+      ],
+      [
+        { id: 3, k: 2 },
+        { id: 4, k: 0 },
+      ],
+    ],
+    [
+      'a held record replaced and moved',
+      [
+        { id: 1, k: 1 },
+        { id: 2, k: 2 },
+      ],
+      [{ id: 1, k: 5, v: 'new' }],
+    ],
+    [
+      'equal keys after the held ones',
+      [{ id: 1, k: 1 }],
+      [
+        { id: 2, k: 1 },
+        { id: 3, k: 1 },
+      ],
+    ],
+    [
+      'one id twice in the answer',
+      [{ id: 1, k: 1 }],
+      [
+        { id: 2, k: 4, v: 'a' },
+        { id: '2', k: 0, v: 'b' },
+      ],
+    ],
+    ['number and text ids as one', [{ id: 7, k: 1 }], [{ id: '7', k: 1, v: 'text' }]],
+  ] as Array<[string, Row[], Row[]]>)(
+    'gives what removing and adding one by one gives: %s',
+    (_l, held, incoming) => {
+      for (const Kind of [Sorted, Arrival]) {
+        const one = new Kind(store());
+        const all = new Kind(store());
+        for (const row of held) {
+          one.create(row);
+          all.create(row);
+        }
+        for (const row of incoming) {
+          const old = one.get(row.id);
+          if (old) one.remove(old);
+          one.create(row);
+        }
+        all.replaceAll(incoming.map((row) => all.prepare(row).model));
+        expect(state(all)).toEqual(state(one));
+        for (const row of incoming)
+          expect(all.get(row.id)).toBe(all.models.find((m) => m.idText() === String(row.id)));
+      }
+    },
+  );
 });

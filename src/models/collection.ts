@@ -65,6 +65,11 @@ export abstract class Collection<M extends Model> {
   private add(model: M, sorted: boolean): void {
     const key = model.idText();
     if (key !== undefined) this.byId.set(key, model);
+    this.place(model, sorted);
+  }
+
+  /** Puts a record into the list: at its sorted place, or at the end. */
+  private place(model: M, sorted: boolean): void {
     if (sorted && this.comparator) {
       // Upper-bound binary search keeps equal keys in arrival order.
       let lo = 0;
@@ -85,11 +90,37 @@ export abstract class Collection<M extends Model> {
    * whether the store took the write.
    */
   create(attrs: Attrs): { model: M; stored: boolean } {
+    const built = this.prepare(attrs);
+    this.add(built.model, true);
+    return built;
+  }
+
+  /**
+   * Builds a record from the attributes and stores it, without adding it to the collection yet
+   * (`replaceAll` does that). Returns the record and whether the store took the write.
+   */
+  prepare(attrs: Attrs): { model: M; stored: boolean } {
     const model = this.build(attrs);
     model.store = this.store;
-    const stored = model.save();
-    this.add(model, true);
-    return { model, stored };
+    return { model, stored: model.save() };
+  }
+
+  /**
+   * Puts the records in, in their order, each in place of the held record of the same id, as one
+   * change: the same outcome as removing and adding them one by one, without moving the list each time.
+   */
+  replaceAll(incoming: readonly M[]): void {
+    if (incoming.length === 0) return;
+    const leaving = new Set<M>();
+    for (const model of incoming) {
+      const key = model.idText();
+      if (key === undefined) continue;
+      const held = this.byId.get(key);
+      if (held) leaving.add(held);
+      this.byId.set(key, model);
+    }
+    if (leaving.size > 0) this.models = this.models.filter((m) => !leaving.has(m));
+    for (const model of incoming) if (!leaving.has(model)) this.place(model, true);
   }
 
   /** Takes the record out of memory only; its stored copy stays. */

@@ -37,9 +37,15 @@ export function idText(id: unknown): string | undefined {
  */
 export class Store {
   readonly name: string;
-  records: string[];
+  private ids: string[];
+  /** The ids of `ids`, so that finding one does not walk the list. */
+  private readonly members: Set<string>;
   /** Set while writes are being refused, so a run of refusals is logged once. */
   private refusing = false;
+  /** Open holds of the id list: while above 0, changes to it are written once, when the last hold ends. */
+  private holds = 0;
+  /** The id list changed during a hold. */
+  private listChanged = false;
 
   constructor(
     name: string,
@@ -49,7 +55,13 @@ export class Store {
   ) {
     this.name = name;
     const list = this.safeGet(name);
-    this.records = list ? list.split(',') : [];
+    this.ids = list ? list.split(',') : [];
+    this.members = new Set(this.ids);
+  }
+
+  /** The record ids in the order of key N; the authority, written back to key N after every change. */
+  get records(): readonly string[] {
+    return this.ids;
   }
 
   private key(id: string): string {
@@ -90,7 +102,31 @@ export class Store {
   }
 
   save(): boolean {
-    return this.write(this.name, this.records.join(','));
+    return this.write(this.name, this.ids.join(','));
+  }
+
+  /**
+   * Holds back the writes of the id list: records stored until `releaseList` write their own keys only,
+   * and the list is written once at the end. A batch of k records then writes key N once, not k times.
+   */
+  holdList(): void {
+    this.holds += 1;
+  }
+
+  /** Ends a hold; the last one writes the id list if it changed. False when that write was refused. */
+  releaseList(): boolean {
+    this.holds = Math.max(0, this.holds - 1);
+    if (this.holds > 0 || !this.listChanged) return true;
+    // A refused write stays pending, so the next release tries again even when nothing else changed.
+    this.listChanged = !this.save();
+    return !this.listChanged;
+  }
+
+  /** Writes the id list now, or, while it is held, once the holds end if `changed`. */
+  private listUpdated(changed = true): boolean {
+    if (this.holds === 0) return this.save();
+    if (changed) this.listChanged = true;
+    return true;
   }
 
   /** 32 random hex digits grouped 8-4-4-4-12; each group of four drawn on its own. */
@@ -115,16 +151,21 @@ export class Store {
     const id = this.ensureId(target);
     const attrs = target.toJSON();
     const ok = this.write(this.key(id), JSON.stringify(attrs));
-    this.records.push(id);
-    return this.save() && ok ? attrs : undefined;
+    this.ids.push(id);
+    this.members.add(id);
+    return this.listUpdated() && ok ? attrs : undefined;
   }
 
   update(target: StoreTarget): Attrs | undefined {
     const id = this.ensureId(target);
     const attrs = target.toJSON();
     const ok = this.write(this.key(id), JSON.stringify(attrs));
-    if (!this.records.includes(id)) this.records.push(id);
-    return this.save() && ok ? attrs : undefined;
+    const added = !this.members.has(id);
+    if (added) {
+      this.ids.push(id);
+      this.members.add(id);
+    }
+    return this.listUpdated(added) && ok ? attrs : undefined;
   }
 
   find(target: StoreTarget): Attrs | undefined {
@@ -136,7 +177,7 @@ export class Store {
 
   findAll(): Attrs[] {
     const out: Attrs[] = [];
-    for (const id of this.records) {
+    for (const id of this.ids) {
       const key = this.key(id);
       const attrs = this.parse(key, this.safeGet(key));
       if (attrs) out.push(attrs);
@@ -152,8 +193,9 @@ export class Store {
     } catch (err) {
       this.log(`store ${this.name}: remove of ${id} failed: ${String(err)}`);
     }
-    this.records = this.records.filter((r) => r !== id);
-    this.save();
+    this.ids = this.ids.filter((r) => r !== id);
+    this.members.delete(id);
+    this.listUpdated();
     return target.toJSON();
   }
 

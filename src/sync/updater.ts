@@ -28,6 +28,12 @@ export const SYNC_MEMBERS: Record<SyncKey, SyncMember> = {
 
 export const TIME_PATH = 'local/r/time/index.jsonp';
 
+/**
+ * The longest stretch of applying answers before the main thread is given back, so a tap or a frame
+ * waits at most about this long while a large answer is stored.
+ */
+export const APPLY_SLICE_MS = 10;
+
 export interface TimeRecord {
   time: unknown;
   timestamp_reload: unknown;
@@ -46,17 +52,40 @@ export interface UpdaterDeps {
   gamesId: () => unknown;
   /** The cache-busting stamp of each request. */
   stamp: () => number;
-  jsonp: JsonpClient;
+  jsonp: Pick<JsonpClient, 'request'>;
   indicator: ActivityIndicator;
   log: (line: string) => void;
   /** The screen redraws after an answer that brought records, in order, by sync key. */
   redraws: Partial<Record<SyncKey, Array<() => void>>>;
+  /** Runs `fn` once the main thread has handled what waits (a timer of 0 ms). */
+  defer: (fn: () => void) => void;
+  /** The clock in milliseconds, for the length of a slice. */
+  now: () => number;
+}
+
+/** An answer waiting to be applied, or being applied, record by record. */
+interface PendingAnswer {
+  collection: SyncedCollection<Model>;
+  key: SyncKey;
+  answer: unknown[];
+  time: unknown;
+  generation: number;
+  /** The next entry of `answer` to apply. */
+  next: number;
+  built: Model[];
+  allStored: boolean;
+  /** The collection's store holds back its id list for this answer. */
+  holding: boolean;
 }
 
 /** The incremental update behind every collection's `dobi_nove`, and the time record request. */
 export class CollectionUpdater {
   /** Raised by every flush; answers to requests made before it are dropped. */
   private generation = 0;
+  /** Answers in the order they arrived; the first is the one being applied. */
+  private readonly pending: PendingAnswer[] = [];
+  /** A slice of work is running or armed. */
+  private pumping = false;
 
   constructor(private readonly deps: UpdaterDeps) {}
 
@@ -110,6 +139,7 @@ export class CollectionUpdater {
     return true;
   }
 
+  /** Queues an answer; answers are applied one after the other, in the order they arrived. */
   private apply(
     collection: SyncedCollection<Model>,
     key: SyncKey,
@@ -122,21 +152,92 @@ export class CollectionUpdater {
       return;
     }
     if (!Array.isArray(answer) || answer.length === 0) return;
-    let applied = 0;
-    let allStored = true;
-    for (const received of answer) {
+    this.pending.push({
+      collection,
+      key,
+      answer,
+      time,
+      generation,
+      next: 0,
+      built: [],
+      allStored: true,
+      holding: false,
+    });
+    if (!this.pumping) {
+      this.pumping = true;
+      this.pump();
+    }
+  }
+
+  /**
+   * Applies queued answers for one slice of time, then gives the main thread back and goes on later.
+   * Each record is built and stored as it comes; the collection in memory takes an answer's records
+   * all at once, after the last one is stored, so a screen never sees half an answer.
+   */
+  private pump(): void {
+    const until = this.deps.now() + APPLY_SLICE_MS;
+    while (this.pending.length > 0) {
+      const job = this.pending[0];
+      try {
+        if (this.step(job, until)) {
+          this.pending.shift();
+          this.finish(job);
+        }
+      } catch (err) {
+        this.pending.shift();
+        this.release(job);
+        this.deps.log(`${job.key}: answer handling failed: ${String(err)}`);
+      }
+      if (this.pending.length > 0 && this.deps.now() >= until) {
+        this.deps.defer(() => this.pump());
+        return;
+      }
+    }
+    this.pumping = false;
+  }
+
+  /** Builds and stores the answer's records until the slice ends; true once the answer is through. */
+  private step(job: PendingAnswer, until: number): boolean {
+    if (job.generation !== this.generation) return true;
+    if (!job.holding) {
+      job.collection.store.holdList();
+      job.holding = true;
+    }
+    while (job.next < job.answer.length) {
+      const received = job.answer[job.next];
+      job.next += 1;
       if (!isAttrs(received)) {
-        this.deps.log(`${key}: skipped an entry that is not a record`);
+        this.deps.log(`${job.key}: skipped an entry that is not a record`);
         continue;
       }
-      const old = collection.get(received.id);
-      if (old) collection.remove(old);
-      if (!collection.create(received).stored) allStored = false;
-      applied += 1;
+      const { model, stored } = job.collection.prepare(received);
+      if (!stored) job.allStored = false;
+      job.built.push(model);
+      if (this.deps.now() >= until) break;
     }
-    if (applied === 0) return;
+    return job.next >= job.answer.length;
+  }
+
+  private release(job: PendingAnswer): boolean {
+    if (!job.holding) return true;
+    job.holding = false;
+    return job.collection.store.releaseList();
+  }
+
+  /**
+   * The answer's records go into the collection, the id list is written, and only then the mark moves
+   * (so a mark never claims records that are not stored); then the screens redraw.
+   */
+  private finish(job: PendingAnswer): void {
+    const listStored = this.release(job);
+    if (job.generation !== this.generation) {
+      this.deps.log(`${job.key}: answer from before a flush dropped`);
+      return;
+    }
+    if (job.built.length === 0) return;
+    job.collection.replaceAll(job.built);
     // A refused write keeps the mark, so the next update asks for the same records again.
-    if (allStored) this.deps.setMark(key, time);
-    for (const redraw of this.deps.redraws[key] ?? []) redraw();
+    if (job.allStored && listStored) this.deps.setMark(job.key, job.time);
+    for (const redraw of this.deps.redraws[job.key] ?? []) redraw();
   }
 }
