@@ -124,7 +124,7 @@ describe('medal table', () => {
     expect(table()).toEqual(['1. Slovenija EN 1 0 0']);
   });
 
-  it('is rebuilt after a medals sync while another screen shows', async () => {
+  it('shows a medals sync that came while another screen showed at its next opening', async () => {
     const server = new ScriptedServer();
     const { app } = await launchWith([], server);
     await open(app);
@@ -133,6 +133,7 @@ describe('medal table', () => {
     server.records('medalje', [row(1, 'Nova', [0, 1, 0], 1)]);
     await vi.advanceTimersByTimeAsync(7_000);
     expect(shownView()).toBe('view-home');
+    await open(app);
     expect(table()).toEqual(['1. Nova 0 1 0']);
   });
 

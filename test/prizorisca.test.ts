@@ -75,11 +75,11 @@ describe('venues list', () => {
     expect(text('.venue-link-official', area())).toBe('Official link');
   });
 
-  it('is built at start-up, and a venues sync changes it only at the next opening', async () => {
+  it('shows the stored venues, and a venues sync changes it only at the next opening', async () => {
     const server = new ScriptedServer();
     const { app } = await launchWith([venue(1, 'Arena')], server);
-    expect(names()).toEqual(['Arena']);
     await open(app);
+    expect(names()).toEqual(['Arena']);
     server.records('prizorisca', [venue(3, 'Dvorana')]);
     await vi.advanceTimersByTimeAsync(7_000);
     expect(names()).toEqual(['Arena']);

@@ -211,14 +211,15 @@ describe('both lists after an events sync', () => {
       event(8, 1, '2012-08-01 10:00:00', '2012-08-01 09:00:00'),
       held(9, 2, '2012-07-29 10:00:00'),
     ]);
-    await launchWith(PERSONS, [], server);
-    expect(emptyMessage('view-rezultati')).toBe('Zaenkrat brez rezultatov.');
+    const { app } = await launchWith(PERSONS, [], server);
     await vi.advanceTimersByTimeAsync(8_000);
     expect(shownView()).toBe('view-home');
+    await open(app, 'rezultati');
     expect(outline('view-rezultati')).toEqual([
       '# nedelja, 29. julij',
       'Ime2 Priimek2 | Veslanje (Dvojni dvojec) | ',
     ]);
+    await open(app, 'urniki');
     expect(outline('view-urniki')).toEqual([
       '# sreda, 01. avgust',
       'Ime1 Priimek1 | Veslanje (Dvojni dvojec) | (GBR) 09:00 / (SLO) 10:00',

@@ -99,6 +99,23 @@ export class I18n {
     setMessageContent(el, lookupMessage(this.lang, el.getAttribute('data-i18n') ?? ''));
   }
 
+  /**
+   * Runs `fn` with messages, multilingual fields and dates read in `lang` as if it were current, then
+   * switches back; nothing is stored. For drawing later what was asked for in an earlier language.
+   */
+  inLang<T>(lang: Lang, fn: () => T): T {
+    const current = this.lang;
+    if (current === lang) return fn();
+    this.lang = lang;
+    this.deps.setDateLang(lang);
+    try {
+      return fn();
+    } finally {
+      this.lang = current;
+      this.deps.setDateLang(current);
+    }
+  }
+
   change_lang(lang: Lang): void {
     this.set_lang(lang);
     this.do_transl_html();

@@ -1,8 +1,9 @@
 import '../styles/event_list.css';
 import { html, render, type TemplateResult } from 'lit-html';
 import type { I18n } from '../i18n/i18n';
-import type { MessageKey } from '../i18n/messages';
+import type { Lang, MessageKey } from '../i18n/messages';
 import type { dogodekModel } from '../models/dogodek';
+import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { dayList, groupByHostDay, resultSide, upcomingSide } from './event_rows';
 import { header, screen, type TeamTab, teamTabs } from './layout';
@@ -65,27 +66,42 @@ export class dayListView extends View {
     if (this.settings.rebuildOnOpen) this.posodobi_seznam();
   }
 
-  /** Every listed appearance whose person is known, under day headings. */
+  /**
+   * Every listed appearance whose person is known, under day headings. A hidden screen that rebuilds
+   * at its opening draws nothing now; the other keeps what it read now and builds it at its opening,
+   * in the language of now, so it shows the list as last built.
+   */
   posodobi_seznam(): void {
+    const { settings } = this;
+    if (settings.rebuildOnOpen && !this.isShown()) return;
     const { dogodki, osebe } = this.ctx.collections;
-    const { filter, side, emptyKey } = this.settings;
-    const events = dogodki.dobi_filter(filter);
+    const events = dogodki.dobi_filter(settings.filter);
+    const persons = new Map(events.map((e) => [e.get('id_osebe'), osebe.get(e.get('id_osebe'))] as const));
+    const lang = this.ctx.i18n.get_lang();
+    this.drawWhenShown(() => this.draw(events, (id) => persons.get(id), lang));
+  }
+
+  private draw(events: dogodekModel[], person: (id: unknown) => osebaModel | undefined, lang: Lang): void {
+    const { side, emptyKey } = this.settings;
+    const { i18n } = this.ctx;
     if (events.length === 0 && emptyKey) {
       // A bound label, so it follows a language change at once.
       render(html`<h2 class="empty-message"><span data-i18n=${emptyKey}></span></h2>`, this.body);
       this.translate(this.body);
       return;
     }
-    const items = groupByHostDay(events, (id) => osebe.get(id));
-    render(
-      dayList(
-        this.ctx.i18n,
-        items,
-        (e) => side(this.ctx.i18n, e),
-        (e) => this.poglej_osebo(e),
-      ),
-      this.body,
-    );
+    i18n.inLang(lang, () => {
+      const items = groupByHostDay(events, person);
+      render(
+        dayList(
+          i18n,
+          items,
+          (e) => side(i18n, e),
+          (e) => this.poglej_osebo(e),
+        ),
+        this.body,
+      );
+    });
   }
 
   /** Opens the profile of the appearance's person. */

@@ -79,9 +79,10 @@ export class delegacijaView extends View {
   /**
    * The persons of a group by sort key, under a heading wherever the surname's first character changes.
    * Without a group (start-up, a persons update) the open group is rebuilt, or, with none open, every
-   * person of the current games is listed.
+   * person of the current games is listed. A hidden screen draws nothing: every opening draws anew.
    */
   posodobi_seznam(id_g_f?: number): void {
+    if (!this.isShown()) return;
     const group = id_g_f ?? this.id_g_f;
     let persons: osebaModel[];
     if (group === false) {

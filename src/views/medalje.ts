@@ -35,8 +35,12 @@ export class medaljeView extends View {
     this.posodobi_seznam();
   }
 
-  /** Rows by gold, silver and bronze; neighbours with an equal `sum` share a rank; a message when none. */
+  /**
+   * Rows by gold, silver and bronze; neighbours with an equal `sum` share a rank; a message when none.
+   * A hidden screen draws nothing: every opening draws anew.
+   */
   posodobi_seznam(): void {
+    if (!this.isShown()) return;
     const rows = this.ctx.collections.medalje.tabela();
     if (rows.length === 0) {
       render(html`<h2 class="empty-message"><span data-i18n="zaenkrat_brez_medalj"></span></h2>`, this.body);

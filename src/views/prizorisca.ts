@@ -30,8 +30,12 @@ export class prizoriscaView extends View {
     this.richText.bindLinks(this.body);
   }
 
-  /** Rebuilds the whole list in collection order; the route's venue id is not used. */
+  /**
+   * Rebuilds the whole list in collection order; the route's venue id is not used. A hidden screen
+   * draws nothing: every opening draws anew.
+   */
   posodobi(_id?: string | false): void {
+    if (!this.isShown()) return;
     const venues = this.ctx.collections.prizorisca.toArray();
     render(html`${venues.map((venue) => this.block(venue))}`, this.body);
     this.translate(this.body);

@@ -2,6 +2,7 @@ import '../styles/event_list.css';
 import '../styles/spremljaj.css';
 import { html, nothing, render } from 'lit-html';
 import type { dogodekModel } from '../models/dogodek';
+import type { osebaModel } from '../models/oseba';
 import type { DateValue } from '../platform/dates';
 import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
@@ -83,7 +84,10 @@ export class spremljajView extends View {
     }, REBUILD_DEBOUNCE_MS);
   }
 
-  /** Rebuilds the list of the chosen day and shows it a moment later. */
+  /**
+   * Rebuilds the list of the chosen day and shows it a moment later. A hidden screen reads the rows now
+   * and builds them at its next opening, in the language of now, so it shows them as last built.
+   */
   posodobi_real(): void {
     const { dogodki, osebe } = this.ctx.collections;
     const events = dogodki.dobi_filter({ je_datum: this.dayId(this.dan) });
@@ -91,11 +95,22 @@ export class spremljajView extends View {
       const person = osebe.get(event.get('id_osebe'));
       return person ? [{ event, person }] : [];
     });
+    const lang = this.ctx.i18n.get_lang();
+    this.drawWhenShown(() => {
+      this.ctx.i18n.inLang(lang, () => this.draw(events.length === 0, rows));
+      this.translate(this.list);
+    });
+    this.clearShowTimer();
+    this.showTimer = this.ctx.platform.timers.setTimeout(() => {
+      this.showTimer = undefined;
+      this.list.hidden = false;
+    }, SHOW_LIST_DELAY_MS);
+  }
+
+  private draw(empty: boolean, rows: Array<{ event: dogodekModel; person: osebaModel }>): void {
     render(
       html`${
-        events.length === 0
-          ? html`<h2 class="empty-message"><span data-i18n="na_ta_dan_ni_dogodkov"></span></h2>`
-          : nothing
+        empty ? html`<h2 class="empty-message"><span data-i18n="na_ta_dan_ni_dogodkov"></span></h2>` : nothing
       }
         <div class="list event-list">
           ${rows.map(({ event, person }) => {
@@ -112,12 +127,6 @@ export class spremljajView extends View {
         </div>`,
       this.list,
     );
-    this.translate(this.list);
-    this.clearShowTimer();
-    this.showTimer = this.ctx.platform.timers.setTimeout(() => {
-      this.showTimer = undefined;
-      this.list.hidden = false;
-    }, SHOW_LIST_DELAY_MS);
   }
 
   private clearShowTimer(): void {

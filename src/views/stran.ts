@@ -72,10 +72,11 @@ export class stranView extends View {
   }
 
   /**
-   * Rebuilds the whole tree from the top-level pages down, also while the screen is hidden (the pages
-   * sync calls it with `force`; every call rebuilds).
+   * Rebuilds the whole tree from the top-level pages down (the pages sync calls it with `force`; every
+   * call rebuilds). A hidden screen draws nothing: every opening of the tree draws it anew.
    */
   izdelaj_strukturo(_force?: boolean): void {
+    if (!this.isShown()) return;
     const below = new Map<stranModel, stranModel[]>();
     const roots: stranModel[] = [];
     // The walk visits every reachable page once, depth first; the path of ancestors gives each its parent.

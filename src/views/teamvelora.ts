@@ -74,8 +74,9 @@ export class teamveloraView extends View {
     else this.headerIcon.setAttribute('aria-hidden', 'true');
   }
 
-  /** The disciplines of the current games, by name in the current language. */
+  /** The disciplines of the current games, by name in the current language; drawn only when shown. */
   pokazi_discipline(): void {
+    if (!this.isShown()) return;
     const named = this.ctx.collections.discipline.dobi_filter().map((d) => ({ d, name: this.name(d) }));
     named.sort((a, b) => compareText(a.name, b.name));
     render(

@@ -25,6 +25,8 @@ export class View {
   readonly el: HTMLElement;
   readonly body: HTMLElement;
   private fadeTimer: TimerHandle | undefined;
+  /** A drawing asked for while the screen was hidden, kept for its next activation. */
+  private pendingDraw: (() => void) | undefined;
 
   constructor(
     protected readonly ctx: ViewContext,
@@ -64,10 +66,27 @@ export class View {
       this.fadeTimer = undefined;
       this.body.classList.add('in');
     }, FADE_IN_DELAY_MS);
+    const pending = this.pendingDraw;
+    this.pendingDraw = undefined;
+    pending?.();
   }
 
   isShown(): boolean {
     return !this.el.hidden;
+  }
+
+  /**
+   * Draws now while the screen is shown; a hidden screen keeps the drawing for its next activation,
+   * a newer one replacing an older one. For lists that a screen shows as last built: the caller reads
+   * what to draw at once and hands over only the building, so nothing that changes in between shows.
+   */
+  protected drawWhenShown(draw: () => void): void {
+    if (this.isShown()) {
+      this.pendingDraw = undefined;
+      draw();
+    } else {
+      this.pendingDraw = draw;
+    }
   }
 
   /** The standard actions: back, a new entry, or an entry in place of the current one. */
