@@ -87,76 +87,94 @@ test.describe('content pages', () => {
     await expect(app).toHaveURL(/#stran\/21$/);
   });
 
-  test('hostile rich text and addresses from the server are rendered inert', async ({ app }) => {
-    const alerts: string[] = [];
-    app.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.dismiss();
-    });
-    const hostile = [
-      '<p>Uvod <b>krepko</b> <a href="https://www.example.org/ok">dobra povezava</a></p>',
-      '<ul><li>prva</li><li>druga</li></ul>',
-      '<p>a<script>window.__pwned = 1</script>b</p>',
-      '<img src="x.png" onerror="window.__pwned = 2">',
-      '<a id="js" href="javascript:window.__pwned = 3">js</a>',
-      '<a id="tab" href="java&#x09;script:window.__pwned = 4">tab</a>',
-      '<svg onload="window.__pwned = 5"><a xlink:href="javascript:window.__pwned = 6">svg</a></svg>',
-      '<noscript><p title="</noscript><img src=x onerror=window.__pwned=8>"></noscript>',
-      '<iframe src="javascript:window.__pwned = 9"></iframe>',
-      '<form action="javascript:window.__pwned = 10"><button>pošlji</button></form>',
-      '<span data-action="redirect" data-page="nastavitve" class="view" style="position:fixed;inset:0">pokrij</span>',
-      // Unclosed on purpose, so it comes last: a browser puts everything after it inside.
-      '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned = 7">',
-    ].join('');
-    await app.route(
-      '**/local/r/strani/index.jsonp**',
-      answerJsonp([
-        {
-          id: 666,
-          parent: false,
-          v_red: 1,
-          type: 'stran',
-          naslov_str: { si: 'Past' },
-          vsebina_str: { si: hostile },
-        },
-      ]),
-    );
-    await app.route(
-      '**/local/r/prizorisca/index.jsonp**',
-      answerJsonp([
-        {
-          id: 1,
-          naslov_str: { si: 'Nevarno' },
-          opis_str: { si: '<p onclick="window.__pwned = 11">Opis <b>krepko</b></p>' },
-          dostop_str: { si: '<b>Vlak</b><br><img src=x onerror="window.__pwned = 12">' },
-          gmaps_link: 'javascript:window.__pwned = 13',
-          uraden_link: 'data:text/html,<script>alert(1)</script>',
-          slika: 'javascript:window.__pwned = 14',
-        },
-      ]),
-    );
-    await waitForSync(app);
-    await openRoute(app, 'stran/666', 'view-stran');
-    const body = app.locator('#view-stran .stran-besedilo');
-    await expect(body).toContainText('Uvod krepko dobra povezava');
-    await expect(body.locator('b')).toHaveText('krepko');
-    await expect(body.locator('li')).toHaveText(['prva', 'druga']);
-    await expect(body.locator('a[href="https://www.example.org/ok"]')).toHaveAttribute('target', '_blank');
-    expect(await activeParts(app, '#view-stran .stran-besedilo')).toEqual([]);
-    await body.locator('text=js').click();
-    await body.locator('text=tab').click();
-    await expect(app).toHaveURL(/#stran\/666$/);
-    await waitForScreen(app, 'view-stran');
-    await snap(app, 'stran-nevarna');
+  // Chromium has a sanitiser of its own; without it, the app loads the sanitiser library at the first rich text.
+  for (const sanitiser of ['the browser sanitiser', 'the sanitiser library'] as const) {
+    test(`hostile rich text and addresses from the server are rendered inert by ${sanitiser}`, async ({
+      app,
+    }) => {
+      const scripts: string[] = [];
+      app.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(request.url());
+      });
+      if (sanitiser === 'the sanitiser library') {
+        await app.addInitScript(() => {
+          delete (Element.prototype as { setHTML?: unknown }).setHTML;
+        });
+        await app.reload();
+      }
+      const alerts: string[] = [];
+      app.on('dialog', (dialog) => {
+        alerts.push(dialog.message());
+        void dialog.dismiss();
+      });
+      const hostile = [
+        '<p>Uvod <b>krepko</b> <a href="https://www.example.org/ok">dobra povezava</a></p>',
+        '<ul><li>prva</li><li>druga</li></ul>',
+        '<p>a<script>window.__pwned = 1</script>b</p>',
+        '<img src="x.png" onerror="window.__pwned = 2">',
+        '<a id="js" href="javascript:window.__pwned = 3">js</a>',
+        '<a id="tab" href="java&#x09;script:window.__pwned = 4">tab</a>',
+        '<svg onload="window.__pwned = 5"><a xlink:href="javascript:window.__pwned = 6">svg</a></svg>',
+        '<noscript><p title="</noscript><img src=x onerror=window.__pwned=8>"></noscript>',
+        '<iframe src="javascript:window.__pwned = 9"></iframe>',
+        '<form action="javascript:window.__pwned = 10"><button>pošlji</button></form>',
+        '<span data-action="redirect" data-page="nastavitve" class="view" style="position:fixed;inset:0">pokrij</span>',
+        // Unclosed on purpose, so it comes last: a browser puts everything after it inside.
+        '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned = 7">',
+      ].join('');
+      await app.route(
+        '**/local/r/strani/index.jsonp**',
+        answerJsonp([
+          {
+            id: 666,
+            parent: false,
+            v_red: 1,
+            type: 'stran',
+            naslov_str: { si: 'Past' },
+            vsebina_str: { si: hostile },
+          },
+        ]),
+      );
+      await app.route(
+        '**/local/r/prizorisca/index.jsonp**',
+        answerJsonp([
+          {
+            id: 1,
+            naslov_str: { si: 'Nevarno' },
+            opis_str: { si: '<p onclick="window.__pwned = 11">Opis <b>krepko</b></p>' },
+            dostop_str: { si: '<b>Vlak</b><br><img src=x onerror="window.__pwned = 12">' },
+            gmaps_link: 'javascript:window.__pwned = 13',
+            uraden_link: 'data:text/html,<script>alert(1)</script>',
+            slika: 'javascript:window.__pwned = 14',
+          },
+        ]),
+      );
+      await waitForSync(app);
+      await openRoute(app, 'stran/666', 'view-stran');
+      const body = app.locator('#view-stran .stran-besedilo');
+      await expect(body).toContainText('Uvod krepko dobra povezava');
+      await expect(body.locator('b')).toHaveText('krepko');
+      await expect(body.locator('li')).toHaveText(['prva', 'druga']);
+      await expect(body.locator('a[href="https://www.example.org/ok"]')).toHaveAttribute('target', '_blank');
+      expect(await activeParts(app, '#view-stran .stran-besedilo')).toEqual([]);
+      await body.locator('text=js').click();
+      await body.locator('text=tab').click();
+      await expect(app).toHaveURL(/#stran\/666$/);
+      await waitForScreen(app, 'view-stran');
+      await snap(app, 'stran-nevarna');
 
-    await openRoute(app, 'prizorisca', 'view-prizorisca');
-    await expect(app.locator('#view-prizorisca .venue-desc b')).toHaveText('krepko');
-    expect(await activeParts(app, '#view-prizorisca .rich-text')).toEqual([]);
-    await expect(app.locator('#view-prizorisca .venue-pic')).toHaveCount(0);
-    await expect(app.locator('#view-prizorisca .venue-link')).toHaveCount(0);
-    expect(await app.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    expect(alerts).toEqual([]);
-  });
+      await openRoute(app, 'prizorisca', 'view-prizorisca');
+      await expect(app.locator('#view-prizorisca .venue-desc b')).toHaveText('krepko');
+      expect(await activeParts(app, '#view-prizorisca .rich-text')).toEqual([]);
+      await expect(app.locator('#view-prizorisca .venue-pic')).toHaveCount(0);
+      await expect(app.locator('#view-prizorisca .venue-link')).toHaveCount(0);
+      expect(await app.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+      expect(alerts).toEqual([]);
+      expect(scripts.some((url) => url.includes('rich_text_purify'))).toBe(
+        sanitiser === 'the sanitiser library',
+      );
+    });
+  }
 });
 
 test.describe('medals', () => {

@@ -26,6 +26,8 @@ export async function launchApp(opts: TestPlatformOptions = {}, { settle = true 
   mountLayout(document.getElementById('app')!);
   const platform = createTestPlatform(opts);
   const app = launch(platform, buildSettings({}));
+  // The test DOM has no sanitiser of its own: the library is loaded now, so rich text shows at once.
+  await app.richText.ready();
   if (settle) await vi.advanceTimersByTimeAsync(100);
   return { app, platform };
 }

@@ -1,7 +1,12 @@
 import { I18n } from '../i18n/i18n';
 import { isLang } from '../i18n/messages';
 import type { SyncedCollection } from '../models/collection';
-import { type Collections, createCollections, syncedCollections } from '../models/collections';
+import {
+  type Collections,
+  emptyCollections,
+  loadCollections,
+  syncedCollections,
+} from '../models/collections';
 import type { ModelContext, SyncKey } from '../models/context';
 import { DateFacility } from '../platform/dates';
 import { type Platform, READINESS_MARKERS, type TimerHandle } from '../platform/types';
@@ -14,6 +19,7 @@ import { JsonpClient } from '../sync/jsonp';
 import { SyncScheduler } from '../sync/scheduler';
 import { CollectionUpdater } from '../sync/updater';
 import type { Theme, ViewContext } from '../views/context';
+import { RichText } from '../views/rich_text';
 import { AppLifecycle } from './lifecycle';
 import { AjaxLoader } from './loader';
 import { OverlayMessage } from './overlay';
@@ -67,6 +73,7 @@ export class App {
   readonly updater: CollectionUpdater;
   readonly scheduler: SyncScheduler;
   readonly push_not: PushClient;
+  readonly richText: RichText;
   readonly router: mainRouter;
   readonly lifecycle: AppLifecycle;
   /**
@@ -103,7 +110,8 @@ export class App {
       now: () => platform.now(),
     });
     const modelCtx: ModelContext = { config: () => this.config, i18n: this.i18n, dates: this.dates };
-    this.collections = createCollections((name) => this.makeStore(name), modelCtx);
+    // Their records are read by `launch`, once the readiness gate is armed.
+    this.collections = emptyCollections((name) => this.makeStore(name), modelCtx);
     this.synced = syncedCollections(this.collections);
 
     this.jsonp = new JsonpClient(platform);
@@ -145,6 +153,11 @@ export class App {
       platformName: () => platform.device.platformName,
       now: () => platform.now(),
     });
+    this.richText = new RichText(
+      doc,
+      (url) => platform.openExternal(url),
+      (line) => platform.log(line),
+    );
     // The router follows the history only once the start-up sequence starts it.
     this.router = new mainRouter(
       ROUTES,
@@ -252,6 +265,7 @@ export class App {
         history_back: () => this.router.history_back(),
       },
       push_not: this.push_not,
+      richText: this.richText,
       theme: this.variant.theme,
       links: this.settings.links,
       setVibrateOnClick: (on) => {
@@ -261,9 +275,13 @@ export class App {
   }
 }
 
-/** Creates the app over a platform and runs its readiness gate. */
+/**
+ * Creates the app over a platform, runs its readiness gate and loads the collections: the gate's first
+ * check waits its 100 ms while the stored records are read, not after.
+ */
 export function launch(platform: Platform, settings: AppSettings): App {
   const app = new App(platform, settings);
   app.do_check_loaded_scripts();
+  loadCollections(app.collections);
   return app;
 }

@@ -28,20 +28,30 @@ export interface Collections {
 
 /** Creates the ten collections, each loading its stored records; the function groups then write their built-in records. */
 export function createCollections(makeStore: (name: StorageName) => Store, ctx: ModelContext): Collections {
+  return loadCollections(emptyCollections(makeStore, ctx));
+}
+
+/** The ten collections over their stores, before any record is read. */
+export function emptyCollections(makeStore: (name: StorageName) => Store, ctx: ModelContext): Collections {
   return {
-    osebe: new osebeColl(makeStore('osebeColl'), ctx).load(),
-    dogodki: new dogodkiColl(makeStore('dogodkiColl'), ctx).load(),
-    strani: new stranColl(makeStore('stranColl'), ctx).load(),
-    igre: new igreColl(makeStore('igreColl'), ctx).load(),
-    prizorisca: new prizoriscaColl(makeStore('prizoriscaColl'), ctx).load(),
-    grupe_funkcij: new grupe_funkcijColl(makeStore('grupe_funkcijColl'), ctx)
-      .load()
-      .dodaj_test(BUILT_IN_GROUPS),
-    medalje: new medaljeColl(makeStore('medaljeColl'), ctx).load(),
-    discipline: new disciplineColl(makeStore('disciplineColl'), ctx).load(),
-    funkcije: new funkcijeColl(makeStore('funkcijeColl'), ctx).load(),
-    uvrstitve: new uvrstitveColl(makeStore('uvrstitveColl'), ctx).load(),
+    osebe: new osebeColl(makeStore('osebeColl'), ctx),
+    dogodki: new dogodkiColl(makeStore('dogodkiColl'), ctx),
+    strani: new stranColl(makeStore('stranColl'), ctx),
+    igre: new igreColl(makeStore('igreColl'), ctx),
+    prizorisca: new prizoriscaColl(makeStore('prizoriscaColl'), ctx),
+    grupe_funkcij: new grupe_funkcijColl(makeStore('grupe_funkcijColl'), ctx),
+    medalje: new medaljeColl(makeStore('medaljeColl'), ctx),
+    discipline: new disciplineColl(makeStore('disciplineColl'), ctx),
+    funkcije: new funkcijeColl(makeStore('funkcijeColl'), ctx),
+    uvrstitve: new uvrstitveColl(makeStore('uvrstitveColl'), ctx),
   };
+}
+
+/** Loads every collection's stored records, in the order above; the function groups then write their built-in records. */
+export function loadCollections(c: Collections): Collections {
+  for (const coll of Object.values(c)) coll.load();
+  c.grupe_funkcij.dodaj_test(BUILT_IN_GROUPS);
+  return c;
 }
 
 /** The nine synced collections by sync key. */

@@ -54,9 +54,18 @@ describe('event formats', () => {
     const ctx = makeCtx();
     events(ctx, [{ ...late, datum_mm: 'stale', datum_orig_mm: null }]);
     const e = new dogodkiColl(ctx.makeStore('dogodkiColl'), ctx).load().get(1)!;
-    expect(e.start()?.format('HH:mm')).toBe('23:30');
-    expect(e.start(true)?.format('HH:mm')).toBe('00:30');
+    expect(ctx.dates.format(e.start(), 'HH:mm')).toBe('23:30');
+    expect(ctx.dates.format(e.start(true), 'HH:mm')).toBe('00:30');
     expect(e.get('datum_mm')).not.toBe('stale');
+  });
+
+  it('stores its derived starts as the instants of the wall-clock readings, in ISO form', () => {
+    const ctx = makeCtx();
+    new dogodkiColl(ctx.makeStore('dogodkiColl'), ctx).create({ ...late, datumcas: 'none' });
+    const stored = ctx.kv.json('dogodkiColl-1') as Attrs;
+    // Ljubljana keeps summer time in July: 23:30 there is 21:30 UTC.
+    expect(stored.datum_orig_mm).toBe('2012-07-28T21:30:00.000Z');
+    expect(stored.datum_mm).toBeNull();
   });
 });
 

@@ -12,8 +12,8 @@ describe('games', () => {
     ]);
     const games = new igreColl(ctx.makeStore('igreColl'), ctx).load().current();
     expect(games?.id).toBe('84');
-    expect(games?.startDate()?.format('YYYY-MM-DD')).toBe('2012-07-27');
-    expect(games?.endDate()?.format('YYYY-MM-DD')).toBe('2012-08-12');
+    expect(ctx.dates.format(games?.startDate(), 'YYYY-MM-DD')).toBe('2012-07-27');
+    expect(ctx.dates.format(games?.endDate(), 'YYYY-MM-DD')).toBe('2012-08-12');
     expect(games?.get('zacetek_mm')).not.toBe('stale');
   });
 

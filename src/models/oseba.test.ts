@@ -119,7 +119,7 @@ describe('building person records', () => {
     const first = persons(ctx, [
       { id: 1, priimek: 'A', datum_rojstva: '1990-03-05', datum_rojstva_mm: 'stale' },
     ]);
-    expect(first.get(1)!.birthDate()?.format('YYYY-MM-DD')).toBe('1990-03-05');
+    expect(ctx.dates.format(first.get(1)!.birthDate(), 'YYYY-MM-DD')).toBe('1990-03-05');
     expect(first.get(1)!.get('datum_rojstva_mm')).not.toBe('stale');
     first.create({ id: 2, priimek: 'B', datum_rojstva: '1985-12-24' });
 

@@ -1,16 +1,35 @@
-import dayjs, { type Dayjs } from 'dayjs';
+import dayjs from 'dayjs';
 import 'dayjs/locale/sl';
 
-export type DateValue = Dayjs;
+/** A local wall-clock reading. Treated as a value: the facility's operations return new ones. */
+export type DateValue = Readonly<Date>;
 export type DateLang = 'si' | 'en';
 
 const LOCALE: Record<DateLang, string> = { si: 'sl', en: 'en' };
 /** 'YYYY-MM-DD', optionally followed by ' HH:mm' or 'THH:mm', optionally with ':ss'. */
 const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
 
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
 /**
- * Reads date and date-time texts as local wall-clock values and formats them in the current language.
- * One instance per app, so the language is not global state.
+ * The patterns made of digits only, written directly: they are the ones formatted for every record
+ * (day identifiers, start times), and they read the same in every language.
+ */
+const DIGITS_ONLY: Record<string, (d: DateValue) => string> = {
+  'YYYY-MM-DD': (d) =>
+    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
+  'HH:mm': (d) => `${two(d.getHours())}:${two(d.getMinutes())}`,
+};
+
+/**
+ * Reads date and date-time texts as local wall-clock values and formats them in the current language
+ * (names of months and days through dayjs and its `sl` locale). One instance per app, so the language
+ * is not global state.
  */
 export class DateFacility {
   private locale = LOCALE.si;
@@ -24,40 +43,54 @@ export class DateFacility {
     if (typeof text !== 'string') return null;
     const m = WALL_CLOCK.exec(text.trim());
     if (!m) return null;
-    const [year, month, day, hour = 0, minute = 0, second = 0] = m
-      .slice(1)
-      .map((part: string | undefined) => Number(part ?? 0));
-    // Reject readings that do not exist (31 June, 25:00), checked away from any time zone: a local
-    // midnight that a clock change skips is still the right day.
-    const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-    const fields = [
-      utc.getUTCFullYear(),
-      utc.getUTCMonth() + 1,
-      utc.getUTCDate(),
-      utc.getUTCHours(),
-      utc.getUTCMinutes(),
-    ];
-    if ([year, month, day, hour, minute].some((v, i) => v !== fields[i]) || utc.getUTCSeconds() !== second)
+    const year = Number(m[1]);
+    const month = Number(m[2]);
+    const day = Number(m[3]);
+    const hour = Number(m[4] ?? 0);
+    const minute = Number(m[5] ?? 0);
+    const second = Number(m[6] ?? 0);
+    // Readings that do not exist (31 June, 25:00) are refused by the calendar alone, away from any time
+    // zone: a local midnight that a clock change skips is still the right day. Years below 100 are
+    // refused too, as the two-digit years of the date functions would move them.
+    if (
+      year < 100 ||
+      month < 1 ||
+      month > 12 ||
+      day < 1 ||
+      day > daysInMonth(year, month) ||
+      hour > 23 ||
+      minute > 59 ||
+      second > 59
+    )
       return null;
-    return dayjs(new Date(year, month - 1, day, hour, minute, second));
+    return new Date(year, month - 1, day, hour, minute, second);
   }
 
   /** A date for a moment given in milliseconds since 1970, in the device's time zone. */
   fromMillis(ms: number): DateValue {
-    return dayjs(ms);
+    return new Date(ms);
   }
 
   /** Formats a date by a pattern; the empty text for no date. */
   format(d: DateValue | null | undefined, pattern: string): string {
-    return d ? d.locale(this.locale).format(pattern) : '';
+    if (!d) return '';
+    const digits = DIGITS_ONLY[pattern];
+    return digits
+      ? digits(d)
+      : dayjs(d as Date)
+          .locale(this.locale)
+          .format(pattern);
   }
 
+  /** The same wall-clock time `days` calendar days later (earlier when negative). */
   addDays(d: DateValue, days: number): DateValue {
-    return d.add(days, 'day');
+    const next = new Date(d.getTime());
+    next.setDate(next.getDate() + days);
+    return next;
   }
 
   /** Whole seconds since 1970 of the wall-clock reading in the device's time zone; 0 for no date. */
   unix(d: DateValue | null | undefined): number {
-    return d ? d.unix() : 0;
+    return d ? Math.floor(d.getTime() / 1000) : 0;
   }
 }

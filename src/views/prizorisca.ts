@@ -4,7 +4,7 @@ import type { prizorisceModel } from '../models/prizorisce';
 import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
-import { RICH_TEXT_CLASS, RichText } from './rich_text';
+import { RICH_TEXT_CLASS, type RichText } from './rich_text';
 import { safeUrl, View } from './view';
 
 export const prizoriscaTemplate = screen('view-prizorisca', {
@@ -26,7 +26,7 @@ export class prizoriscaView extends View {
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-prizorisca');
-    this.richText = new RichText(ctx.platform.document, (url) => ctx.platform.openExternal(url));
+    this.richText = ctx.richText;
     this.richText.bindLinks(this.body);
   }
 

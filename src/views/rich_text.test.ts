@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { RichText } from './rich_text';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RichText, type Sanitise } from './rich_text';
 import { safeUrl } from './view';
 
 // These cases check what must hold in any DOM: nothing hostile survives and the text stays. The test DOM's
@@ -14,9 +14,37 @@ let rich: RichText;
 /** A fresh screen area per case, so that listeners of earlier cases are gone. */
 let area: HTMLElement;
 
-beforeEach(() => {
-  opened = [];
+/**
+ * The two ways rich text is sanitised: the sanitiser library (the test DOM has no sanitiser of its own),
+ * and the browser's `setHTML`, played here by one that parses without sanitising anything, so that the
+ * allow-list check after it must make everything inert on its own.
+ */
+const PATHS = ['the sanitiser library', 'the browser sanitiser'] as const;
+type SanitiserPath = (typeof PATHS)[number];
+let sanitiserOptions: unknown[] = [];
+
+async function useSanitiser(path: SanitiserPath): Promise<void> {
+  if (path === 'the browser sanitiser') {
+    sanitiserOptions = [];
+    Object.defineProperty(HTMLElement.prototype, 'setHTML', {
+      configurable: true,
+      value(this: HTMLElement, html: string, options: unknown) {
+        if (html !== '<p></p>') sanitiserOptions.push(options);
+        this.innerHTML = html;
+      },
+    });
+  }
   rich = new RichText(document, (url) => opened.push(url));
+  await rich.ready();
+}
+
+afterEach(() => {
+  delete (HTMLElement.prototype as { setHTML?: unknown }).setHTML;
+});
+
+beforeEach(async () => {
+  opened = [];
+  await useSanitiser('the sanitiser library');
   document.body.innerHTML = '';
   area = document.createElement('section');
   document.body.appendChild(area);
@@ -125,12 +153,29 @@ describe('hostile rich text', () => {
       'E x',
     ],
     ['a srcset', '<p>G <img src="ok.png" srcset="javascript:alert(1) 2x"></p>', 'G '],
-  ])('%s is inert', (_name, dirty, textContent) => {
-    const box = show(dirty);
-    expect(activeParts(box)).toEqual([]);
-    expect(box.textContent).toContain(textContent);
-    for (const link of Array.from(box.querySelectorAll('a'))) link.click();
-    expect(opened).toEqual([]);
+  ])('%s is inert', async (_name, dirty, textContent) => {
+    for (const path of PATHS) {
+      await useSanitiser(path);
+      const box = show(dirty);
+      expect(activeParts(box), path).toEqual([]);
+      expect(box.textContent, path).toContain(textContent);
+      for (const link of Array.from(box.querySelectorAll('a'))) link.click();
+      expect(opened, path).toEqual([]);
+    }
+  });
+
+  it('hands the browser sanitiser the allow-lists', async () => {
+    await useSanitiser('the browser sanitiser');
+    show('<p>x</p>');
+    expect(sanitiserOptions).toEqual([
+      {
+        sanitizer: expect.objectContaining({
+          elements: expect.arrayContaining(['a', 'b', 'p', 'img']),
+          attributes: ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'],
+          replaceWithChildrenElements: expect.arrayContaining(['font', 'form', 'section']),
+        }),
+      },
+    ]);
   });
 
   it.each([[undefined], [null], [42], [{ si: '<script>alert(1)</script>' }]])(
@@ -170,5 +215,71 @@ describe('links in rich text', () => {
     expect(opened).toEqual([]);
     box.querySelector('a')!.click();
     expect(opened).toEqual(['https://www.example.org/']);
+  });
+});
+
+describe('loading the sanitiser library', () => {
+  /** A rich-text sanitiser whose library load the test finishes or fails by hand. */
+  function lazy() {
+    const loads: Array<{ resolve: (s: Sanitise) => void; reject: (e: Error) => void }> = [];
+    const logs: string[] = [];
+    const lazyRich = new RichText(
+      document,
+      (url) => opened.push(url),
+      (line) => logs.push(line),
+      () => new Promise<Sanitise>((resolve, reject) => loads.push({ resolve, reject })),
+    );
+    const passThrough: Sanitise = (dirty) => {
+      const t = document.createElement('template');
+      t.innerHTML = dirty;
+      return t.content;
+    };
+    const render = (dirty: string) => {
+      const box = document.createElement('div');
+      box.appendChild(lazyRich.fragment(dirty));
+      area.appendChild(box);
+      return box;
+    };
+    return { lazyRich, loads, logs, passThrough, render };
+  }
+
+  it('loads at the first rich text, which shows once it has loaded; later texts show at once', async () => {
+    const { loads, passThrough, render } = lazy();
+    expect(loads).toHaveLength(0);
+    const first = render('<p>Prvi <b>krepko</b><img src=x onerror="alert(1)"></p>');
+    expect(loads).toHaveLength(1);
+    expect(first.textContent).toBe('');
+    loads[0].resolve(passThrough);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(first.querySelector('b')?.textContent).toBe('krepko');
+    expect(activeParts(first)).toEqual([]);
+    expect(render('<p>Drugi</p>').textContent).toBe('Drugi');
+    expect(loads).toHaveLength(1);
+  });
+
+  it('is what a browser gets whose own sanitiser refuses the allow-lists', () => {
+    Object.defineProperty(HTMLElement.prototype, 'setHTML', {
+      configurable: true,
+      value() {
+        throw new TypeError('Invalid Sanitizer configuration.');
+      },
+    });
+    const { loads, render } = lazy();
+    render('<p>x</p>');
+    expect(loads).toHaveLength(1);
+  });
+
+  it('tries again at the next rich text when the load failed, and logs the failure', async () => {
+    const { loads, logs, passThrough, render } = lazy();
+    render('<p>Prvi</p>');
+    loads[0].reject(new Error('offline'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(logs).toEqual(['rich text: sanitiser not loaded: Error: offline']);
+    const second = render('<p>Drugi</p>');
+    expect(loads).toHaveLength(2);
+    loads[1].resolve(passThrough);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(second.textContent).toBe('Drugi');
   });
 });

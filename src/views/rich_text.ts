@@ -1,5 +1,4 @@
 import '../styles/rich_text.css';
-import DOMPurify from 'dompurify';
 import { safeUrl } from './view';
 
 /** The class of the element that holds sanitised rich text; its links open outside the app. */
@@ -7,7 +6,7 @@ export const RICH_TEXT_CLASS = 'rich-text';
 
 // Formatting only: no forms, frames, media, styles, ids, classes or data attributes, so server text can
 // neither run code nor pose as the app's own controls (`data-action`, `data-i18n`, `.view`).
-const ALLOWED_TAGS = [
+export const ALLOWED_TAGS = [
   'a',
   'b',
   'blockquote',
@@ -39,7 +38,7 @@ const ALLOWED_TAGS = [
   'u',
   'ul',
 ];
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'];
+export const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'];
 // Elements whose content is code or hidden state, not text: removed with everything inside.
 const DROPPED_WHOLE = new Set([
   'embed',
@@ -62,7 +61,7 @@ const ALLOWED_TAG_SET = new Set(ALLOWED_TAGS);
 const ALLOWED_ATTR_SET = new Set(ALLOWED_ATTR);
 
 /** Keeps an address only when it is http(s) or relative, and opens kept links in a new window. */
-function settleAddresses(el: Element): void {
+export function settleAddresses(el: Element): void {
   for (const attr of ['href', 'src']) {
     if (!el.hasAttribute(attr)) continue;
     const url = safeUrl(el.getAttribute(attr));
@@ -100,37 +99,122 @@ function enforceAllowLists(root: DocumentFragment): void {
 }
 
 /**
+ * Elements outside the allow-list whose text is kept (the element itself goes), as the sanitiser library
+ * does for every element that is neither allowed nor dropped whole. The browser's sanitiser drops every
+ * element it is not told about together with its content, so it is told about these.
+ */
+const KEPT_CONTENT = (
+  'abbr address article aside bdi bdo big body button caption center cite code data dd del details dfn ' +
+  'dialog dir dl dt fieldset figcaption figure font footer form h1 header hgroup ins kbd label ' +
+  'legend main map mark marquee menu meter nav nobr optgroup option output picture pre progress q rp ' +
+  'rt ruby s samp search section slot strike summary tfoot time tt var'
+).split(' ');
+
+/** Sanitises a text into nodes of the document, before the allow-lists are checked once more. */
+export type Sanitise = (dirty: string) => DocumentFragment;
+
+interface SetHtmlElement extends Element {
+  setHTML(html: string, options: { sanitizer: Record<string, string[]> }): void;
+}
+
+/**
+ * The browser's own sanitiser (`Element.setHTML`) with the allow-lists, where the browser has one that
+ * takes them (a browser that refuses the configuration gets the library instead).
+ */
+export function browserSanitiser(doc: Document): Sanitise | undefined {
+  const probe = doc.createElement('div') as Partial<SetHtmlElement>;
+  if (typeof probe.setHTML !== 'function') return undefined;
+  const sanitizer = {
+    elements: ALLOWED_TAGS,
+    replaceWithChildrenElements: KEPT_CONTENT,
+    attributes: ALLOWED_ATTR,
+  };
+  try {
+    probe.setHTML('<p></p>', { sanitizer });
+  } catch {
+    return undefined;
+  }
+  return (dirty) => {
+    const box = doc.createElement('div') as unknown as SetHtmlElement;
+    box.setHTML(dirty, { sanitizer });
+    const out = doc.createDocumentFragment();
+    out.append(...Array.from(box.childNodes));
+    return out;
+  };
+}
+
+/** Loads the sanitiser library, for browsers without a sanitiser of their own; only when first needed. */
+function loadLibrarySanitiser(doc: Document): Promise<Sanitise> {
+  const win = doc.defaultView;
+  if (!win) return Promise.reject(new Error('rich text needs a document with a window'));
+  return import('./rich_text_purify').then((m) => m.librarySanitiser(win));
+}
+
+/**
  * Turns rich text from the server into inert markup: scripts, event handlers, styles and every address
- * other than http(s) or relative are dropped, and links are opened outside the app.
+ * other than http(s) or relative are dropped, and links are opened outside the app. The browser's own
+ * sanitiser does the work where there is one; elsewhere the sanitiser library is loaded at the first
+ * rich text, which shows as soon as it has loaded.
  */
 export class RichText {
-  private readonly purifier: ReturnType<typeof DOMPurify>;
+  private sanitise: Sanitise | undefined;
+  private loading: Promise<Sanitise> | undefined;
 
   constructor(
     private readonly doc: Document,
     private readonly openExternal: (url: string) => void,
+    private readonly log: (line: string) => void = () => {},
+    private readonly loadFallback: () => Promise<Sanitise> = () => loadLibrarySanitiser(doc),
   ) {
-    const win = doc.defaultView;
-    if (!win) throw new Error('rich text needs a document with a window');
-    this.purifier = DOMPurify(win);
-    this.purifier.addHook('afterSanitizeAttributes', settleAddresses);
+    this.sanitise = browserSanitiser(doc);
   }
 
-  /** The sanitised content as nodes of the platform's document, ready to be rendered; empty for no text. */
-  fragment(dirty: unknown): DocumentFragment {
-    const text = typeof dirty === 'string' ? dirty : '';
-    const clean = this.purifier.sanitize(text, {
-      ALLOWED_TAGS,
-      ALLOWED_ATTR,
-      ALLOW_DATA_ATTR: false,
-      ALLOW_ARIA_ATTR: false,
-      RETURN_DOM_FRAGMENT: true,
-    });
-    const fragment = clean ?? this.doc.createDocumentFragment();
+  /** Resolves once rich text can be sanitised at once (the library, if needed, has loaded). */
+  ready(): Promise<void> {
+    return this.sanitise ? Promise.resolve() : this.load().then(() => undefined);
+  }
+
+  private load(): Promise<Sanitise> {
+    this.loading ??= this.loadFallback().then(
+      (sanitise) => {
+        this.sanitise = sanitise;
+        return sanitise;
+      },
+      (err: unknown) => {
+        // Tried again at the next rich text.
+        this.loading = undefined;
+        throw err;
+      },
+    );
+    return this.loading;
+  }
+
+  private clean(sanitise: Sanitise, text: string): DocumentFragment {
+    const fragment = sanitise(text);
     enforceAllowLists(fragment);
     return fragment;
   }
 
+  /**
+   * The sanitised content as nodes of the platform's document, ready to be rendered; empty for no text.
+   * Before the library has loaded, it is a hidden placeholder that the content replaces once it can.
+   */
+  fragment(dirty: unknown): DocumentFragment {
+    const text = typeof dirty === 'string' ? dirty : '';
+    if (text === '') return this.doc.createDocumentFragment();
+    if (this.sanitise) return this.clean(this.sanitise, text);
+    const placeholder = this.doc.createElement('span');
+    placeholder.hidden = true;
+    const out = this.doc.createDocumentFragment();
+    out.appendChild(placeholder);
+    this.load().then(
+      (sanitise) => {
+        if (placeholder.isConnected) placeholder.replaceWith(this.clean(sanitise, text));
+      },
+      (err: unknown) => this.log(`rich text: sanitiser not loaded: ${String(err)}`),
+    );
+    return out;
+  }
   /** Opens every link inside rich text under the container outside the app (one delegated listener). */
   bindLinks(container: HTMLElement): void {
     container.addEventListener('click', (ev) => {

@@ -66,8 +66,8 @@ export class spremljajView extends View {
     const days = this.gamesDays();
     if (days) {
       const seconds = (d: DateValue) => this.ctx.dates.unix(d);
-      if (seconds(this.dan) > seconds(days.last)) this.dan = days.last.clone();
-      else if (seconds(this.dan) < seconds(days.first)) this.dan = days.first.clone();
+      if (seconds(this.dan) > seconds(days.last)) this.dan = days.last;
+      else if (seconds(this.dan) < seconds(days.first)) this.dan = days.first;
     }
     super.render();
     this.posodobi_dan_title();

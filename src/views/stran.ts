@@ -4,7 +4,7 @@ import type { stranModel } from '../models/stran';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
 import { paths } from './paths';
-import { RICH_TEXT_CLASS, RichText } from './rich_text';
+import { RICH_TEXT_CLASS, type RichText } from './rich_text';
 import { View } from './view';
 
 export const stranTemplate = screen('view-stran', {
@@ -50,7 +50,7 @@ export class stranView extends View {
     super(ctx, 'view-stran');
     this.struktura = this.q('.stran-struktura');
     this.vsebina = this.q('.stran-stran');
-    this.richText = new RichText(ctx.platform.document, (url) => ctx.platform.openExternal(url));
+    this.richText = ctx.richText;
     this.richText.bindLinks(this.vsebina);
   }
 
