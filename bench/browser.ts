@@ -3,7 +3,7 @@ import { type Browser, type BrowserContext, chromium, devices, type Page } from 
 import { STORAGE_NAMES } from '../src/store/store';
 import { COLLECTIONS, type CollectionName } from './data';
 import type { BenchServer } from './server';
-import { busyBetween, mainThread, parseTrace, TRACE_CATEGORIES } from './trace';
+import { busyBetween, mainThread, markAt, parseTrace, TRACE_CATEGORIES } from './trace';
 
 /** A mid-range phone: the CPU four times slower than this machine's. */
 export const CPU_SLOWDOWN = 4;
@@ -175,28 +175,35 @@ async function firstSync(
   return { busy: total, longest, storage };
 }
 
-/** JSON.parse of every answer and one setItem per record, on the baseline origin's empty store. */
-async function syncBaseline(context: BrowserContext, server: BenchServer): Promise<number> {
+/**
+ * JSON.parse of every answer and one setItem per record, on the baseline origin's empty store: the
+ * main-thread time from the start of that work, taken from a trace like the app's, so the tasks in
+ * which the browser finishes the writes count on both sides.
+ */
+async function syncBaseline(browser: Browser, context: BrowserContext, server: BenchServer): Promise<number> {
   const page = await slowPage(context);
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.goto(`${server.baselineUrl}/bench/blank.html`);
-  const ms = await page.evaluate(
+  await page.evaluate(
     async ({ collections, stores }) => {
       localStorage.clear();
       const texts: string[] = [];
       for (const c of collections) texts.push(await (await fetch(`answer/${c}.json`)).text());
-      const t0 = performance.now();
+      performance.mark('bench:sync');
       collections.forEach((c, i) => {
         const name = stores[c];
         for (const record of JSON.parse(texts[i]) as Array<{ id: unknown }>) {
           localStorage.setItem(`${name}-${String(record.id)}`, JSON.stringify(record));
         }
       });
-      return performance.now() - t0;
     },
     { collections: [...COLLECTIONS] as string[], stores: STORE_OF as Record<string, string> },
   );
+  await sleep(SYNC_SETTLE_MS);
+  const events = parseTrace(await browser.stopTracing());
+  const thread = mainThread(events, server.baselineUrl);
   await page.close();
-  return ms;
+  return busyBetween(thread, markAt(events, thread, 'bench:sync'), Number.POSITIVE_INFINITY).total;
 }
 
 /** A page that does nothing but read and parse every stored record, the moment it loads. */
@@ -333,7 +340,7 @@ export async function measureRun(
   const baseContext = await newContext(browser);
   try {
     const sync = await firstSync(browser, appContext, server);
-    const syncBase = await syncBaseline(baseContext, server);
+    const syncBase = await syncBaseline(browser, baseContext, server);
 
     server.online = false;
     const page = await slowPage(appContext);

@@ -122,7 +122,8 @@ function figuresReport(title: string, runs: RunFigures[], sizes: { all: number; 
     `cold start: main thread busy ${ms(m('coldBusy'))} from navigation to ${AFTER_START_MS / 1000} s after the home screen became interactive`,
     'baselines: the cold start one is a fresh page of another origin holding the same stored data, timed from its',
     'navigation start to the end of reading and parsing every record (the loop alone in brackets); the sync one is',
-    'JSON.parse of every answer and one setItem (with JSON.stringify) per record into an empty store of that origin;',
+    'JSON.parse of every answer and one setItem (with JSON.stringify) per record into an empty store of that origin,',
+    "its main-thread time taken from a trace as the app's is (the tasks in which the browser settles the writes count);",
     'the group one builds the rows the app built, with createElement/setAttribute/appendChild, in the same screen.',
   ].join('\n');
 }

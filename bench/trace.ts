@@ -72,6 +72,13 @@ export function busyBetween(thread: MainThread, fromMs: number, toMs: number): B
   return { total: total / 1000, longest: longest / 1000 };
 }
 
+/** When the page placed the performance mark `name`, in ms from its navigation start. */
+export function markAt(events: TraceEvent[], thread: MainThread, name: string): number {
+  const mark = events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
+  if (!mark) throw new Error(`no mark ${name} in the trace`);
+  return (mark.ts - thread.navigationStart) / 1000;
+}
+
 export function parseTrace(buffer: Buffer): TraceEvent[] {
   const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
