@@ -39,6 +39,8 @@ export interface RunFigures {
   coldBusy: number;
   sync: number;
   syncBaseline: number;
+  /** The part of the sync baseline from the first JSON.parse on (without receiving the answers). */
+  syncBaselineStoring: number;
   syncLongest: number;
   groupOpen: number;
   groupBaseline: number;
@@ -176,19 +178,24 @@ async function firstSync(
 }
 
 /**
- * JSON.parse of every answer and one setItem per record, on the baseline origin's empty store: the
- * main-thread time from the start of that work, taken from a trace like the app's, so the tasks in
- * which the browser finishes the writes count on both sides.
+ * Fetching the nine answers, JSON.parse of each and one setItem per record, on the baseline origin's
+ * empty store: the main-thread time from the start of that work, taken from a trace like the app's, so
+ * the tasks in which the browser receives the answers and finishes the writes count on both sides.
+ * Returns that time, and the part from the first JSON.parse on.
  */
-async function syncBaseline(browser: Browser, context: BrowserContext, server: BenchServer): Promise<number> {
+async function syncBaseline(
+  browser: Browser,
+  context: BrowserContext,
+  server: BenchServer,
+): Promise<{ total: number; storing: number }> {
   const page = await slowPage(context);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.goto(`${server.baselineUrl}/bench/blank.html`);
   await page.evaluate(
     async ({ collections, stores }) => {
       localStorage.clear();
-      const texts: string[] = [];
-      for (const c of collections) texts.push(await (await fetch(`answer/${c}.json`)).text());
+      performance.mark('bench:fetch');
+      const texts = await Promise.all(collections.map(async (c) => (await fetch(`answer/${c}.json`)).text()));
       performance.mark('bench:sync');
       collections.forEach((c, i) => {
         const name = stores[c];
@@ -203,7 +210,9 @@ async function syncBaseline(browser: Browser, context: BrowserContext, server: B
   const events = parseTrace(await browser.stopTracing());
   const thread = mainThread(events, server.baselineUrl);
   await page.close();
-  return busyBetween(thread, markAt(events, thread, 'bench:sync'), Number.POSITIVE_INFINITY).total;
+  const from = (mark: string) =>
+    busyBetween(thread, markAt(events, thread, mark), Number.POSITIVE_INFINITY).total;
+  return { total: from('bench:fetch'), storing: from('bench:sync') };
 }
 
 /** A page that does nothing but read and parse every stored record, the moment it loads. */
@@ -365,7 +374,8 @@ export async function measureRun(
       coldLongest: coldBusy.longest,
       coldBusy: coldBusy.total,
       sync: sync.busy,
-      syncBaseline: syncBase,
+      syncBaseline: syncBase.total,
+      syncBaselineStoring: syncBase.storing,
       syncLongest: sync.longest,
       groupOpen: group.app,
       groupBaseline: group.plain,

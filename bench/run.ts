@@ -81,7 +81,7 @@ function figuresReport(title: string, runs: RunFigures[], sizes: { all: number; 
     [
       'first full sync, main-thread time to apply all answers',
       ms(m('sync')),
-      ms(m('syncBaseline')),
+      `${ms(m('syncBaseline'))} (parse and store ${ms(m('syncBaselineStoring'))})`,
       ratio(m('sync'), m('syncBaseline')),
       `≤ ${TARGETS.syncRatio}×`,
     ],
@@ -123,7 +123,9 @@ function figuresReport(title: string, runs: RunFigures[], sizes: { all: number; 
     'baselines: the cold start one is a fresh page of another origin holding the same stored data, timed from its',
     'navigation start to the end of reading and parsing every record (the loop alone in brackets); the sync one is',
     'JSON.parse of every answer and one setItem (with JSON.stringify) per record into an empty store of that origin,',
-    "its main-thread time taken from a trace as the app's is (the tasks in which the browser settles the writes count);",
+    "with the answers fetched from the same server first; its main-thread time is taken from a trace as the app's is",
+    '(the tasks in which the browser receives the answers and settles the writes count; the part from parsing on in',
+    'brackets);',
     'the group one builds the rows the app built, with createElement/setAttribute/appendChild, in the same screen.',
   ].join('\n');
 }

@@ -95,6 +95,23 @@ describe('replaceAll', () => {
       ],
     ],
     ['number and text ids as one', [{ id: 7, k: 1 }], [{ id: '7', k: 1, v: 'text' }]],
+    [
+      'equal keys into an empty collection',
+      [],
+      [
+        { id: 1, k: 1 },
+        { id: 2, k: 0 },
+        { id: 3, k: 1 },
+      ],
+    ],
+    [
+      'every held record replaced',
+      [{ id: 1, k: 2 }],
+      [
+        { id: 2, k: 2 },
+        { id: 1, k: 2, v: 'new' },
+      ],
+    ],
   ] as Array<[string, Row[], Row[]]>)(
     'gives what removing and adding one by one gives: %s',
     (_l, held, incoming) => {

@@ -120,7 +120,14 @@ export abstract class Collection<M extends Model> {
       this.byId.set(key, model);
     }
     if (leaving.size > 0) this.models = this.models.filter((m) => !leaving.has(m));
-    for (const model of incoming) if (!leaving.has(model)) this.place(model, true);
+    const arriving = leaving.size > 0 ? incoming.filter((m) => !leaving.has(m)) : incoming;
+    if (this.models.length === 0) {
+      // Into an empty list, a stable sort gives what placing each at its upper bound gives.
+      this.models = [...arriving];
+      this.sort();
+    } else {
+      for (const model of arriving) this.place(model, true);
+    }
   }
 
   /** Takes the record out of memory only; its stored copy stays. */
