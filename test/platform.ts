@@ -168,6 +168,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h: TimerHandle) => clearTimeout(h as ReturnType<typeof setTimeout>),
       setInterval: (fn, ms) => setInterval(fn, ms),
+      // Off the fake clock, so deferred work leaves the timeline of a test as it would be without it.
+      defer: (fn) => queueMicrotask(fn),
     },
     now: () => Date.now(),
     random: () => Math.random(),

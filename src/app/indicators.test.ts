@@ -9,6 +9,7 @@ const timers = {
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   clearTimeout: (h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>),
   setInterval: (fn: () => void, ms: number) => setInterval(fn, ms),
+  defer: (fn: () => void) => queueMicrotask(fn),
 };
 
 function overlay() {

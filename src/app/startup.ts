@@ -4,6 +4,7 @@ import type { SyncedCollection } from '../models/collection';
 import {
   type Collections,
   emptyCollections,
+  LOAD_STEPS,
   loadCollections,
   syncedCollections,
 } from '../models/collections';
@@ -133,7 +134,7 @@ export class App {
       indicator: this.ajax_loader,
       log: (line) => platform.log(line),
       redraws: screenRedraws(() => this.views),
-      defer: (fn) => platform.timers.setTimeout(fn, 0),
+      defer: (fn) => platform.timers.defer(fn),
       now: () => platform.now(),
     });
     for (const c of Object.values(this.synced)) c.updater = (coll) => this.updater.update(coll);
@@ -276,12 +277,18 @@ export class App {
 }
 
 /**
- * Creates the app over a platform, runs its readiness gate and loads the collections: the gate's first
- * check waits its 100 ms while the stored records are read, not after.
+ * Creates the app over a platform, then reads the collections' stored records a few collections at a
+ * time, each step a task of its own, so no task holds the main thread for the whole store. The readiness
+ * gate is run as the last step starts: its first check, 100 ms later, comes due about when the records
+ * are in, and finds them all loaded.
  */
 export function launch(platform: Platform, settings: AppSettings): App {
   const app = new App(platform, settings);
-  app.do_check_loaded_scripts();
-  loadCollections(app.collections);
+  const step = (i: number) => {
+    if (i === LOAD_STEPS.length - 1) app.do_check_loaded_scripts();
+    loadCollections(app.collections, LOAD_STEPS[i]);
+    if (i + 1 < LOAD_STEPS.length) platform.timers.defer(() => step(i + 1));
+  };
+  platform.timers.defer(() => step(0));
   return app;
 }

@@ -47,10 +47,25 @@ export function emptyCollections(makeStore: (name: StorageName) => Store, ctx: M
   };
 }
 
-/** Loads every collection's stored records, in the order above; the function groups then write their built-in records. */
-export function loadCollections(c: Collections): Collections {
-  for (const coll of Object.values(c)) coll.load();
-  c.grupe_funkcij.dodaj_test(BUILT_IN_GROUPS);
+/**
+ * The collections in the steps their records are read in at launch, each step a task of its own; for
+ * a large delegation each step is about the same work (the events alone are the largest part).
+ */
+export const LOAD_STEPS: ReadonlyArray<ReadonlyArray<keyof Collections>> = [
+  ['osebe', 'igre', 'prizorisca', 'grupe_funkcij', 'medalje', 'discipline', 'funkcije'],
+  ['strani', 'uvrstitve'],
+  ['dogodki'],
+];
+
+/** Loads the named collections' stored records (all of them by default); the function groups then write their built-in records. */
+export function loadCollections(
+  c: Collections,
+  keys: ReadonlyArray<keyof Collections> = LOAD_STEPS.flat(),
+): Collections {
+  for (const key of keys) {
+    c[key].load();
+    if (key === 'grupe_funkcij') c.grupe_funkcij.dodaj_test(BUILT_IN_GROUPS);
+  }
   return c;
 }
 

@@ -61,6 +61,9 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),
       clearTimeout: (h) => win.clearTimeout(h as number),
       setInterval: (fn, ms) => win.setInterval(fn, ms),
+      defer: (fn) => {
+        win.setTimeout(fn, 0);
+      },
     },
     now: () => Date.now(),
     random: () => Math.random(),

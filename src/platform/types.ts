@@ -14,6 +14,8 @@ export interface Timers {
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
+  /** Runs `fn` in a task of its own, soon, once what waits (a tap, a frame to draw) has had its turn. */
+  defer(fn: () => void): void;
 }
 
 export type LifecycleEvent = 'deviceready' | 'pause' | 'resume';
