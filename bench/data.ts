@@ -1,22 +1,15 @@
 // The data sets the benchmark serves: a large fictional delegation, generated from a fixed seed so that
 // every run measures the same records, and the demo delegation of the reference server.
+
+import { FUNCTIONS } from '../server/demo/people';
 import { demoData } from '../server/demo-data';
+import { SYNC_KEYS, type SyncKey } from '../src/models/context';
 
 export type BenchRecord = Record<string, unknown> & { id: number };
 
 /** The nine collections the data API serves, in the order a flush clears them. */
-export const COLLECTIONS = [
-  'osebe',
-  'uvrstitve',
-  'discipline',
-  'strani',
-  'funkcije',
-  'medalje',
-  'dogodki',
-  'prizorisca',
-  'igre',
-] as const;
-export type CollectionName = (typeof COLLECTIONS)[number];
+export const COLLECTIONS = SYNC_KEYS;
+export type CollectionName = SyncKey;
 export type DataSet = Record<CollectionName, BenchRecord[]>;
 
 /** What the large delegation holds; the figures are measured at this size. */
@@ -108,17 +101,6 @@ const PHASES: Array<[string, string]> = [
   ['Polfinale', 'Semi-final'],
   ['Finale', 'Final'],
 ];
-const FUNCTIONS: Record<number, Multi> = {
-  1: t('Športnik', 'Competitor'),
-  2: t('Trener', 'Coach'),
-  3: t('Vodja odprave', 'Chef de mission'),
-  4: t('Zdravnik', 'Team doctor'),
-  5: t('Fizioterapevt', 'Physiotherapist'),
-  6: t('Vodja ekipe', 'Team manager'),
-  7: t('Psiholog', 'Psychologist'),
-  8: t('Sparing partner', 'Sparring partner'),
-  9: t('Predstavnik za medije', 'Press officer'),
-};
 /** Function group of the non-competitors by function, and the functions of each group. */
 const GROUP_FUNCTIONS: Record<number, number[]> = { 2: [2], 3: [3, 6], 4: [4, 5, 7], 5: [8, 9] };
 
