@@ -14,6 +14,10 @@ const platform = isNativeShell(window)
 mountLayout(document.getElementById('app')!);
 markers.add('framework');
 markers.add('i18n');
-launch(platform, buildSettings(import.meta.env));
-// Every module has loaded by the time this line runs.
-markers.add('_all_loaded');
+// The app is built in a task of its own: its first read of the stored data makes the browser load the
+// whole store, which should not lengthen the task that ran this script.
+platform.timers.defer(() => {
+  launch(platform, buildSettings(import.meta.env));
+  // Every module has loaded by the time this line runs.
+  markers.add('_all_loaded');
+});
