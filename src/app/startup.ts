@@ -111,8 +111,12 @@ export class App {
       element(doc, 'overlay-message'),
       element(doc, 'overlay-message-box'),
       platform.timers,
+      element(doc, 'overlay-message-live'),
     );
-    this.ajax_loader = new AjaxLoader(element(doc, 'ajax-loader'), platform.timers);
+    this.ajax_loader = new AjaxLoader(element(doc, 'ajax-loader'), platform.timers, {
+      region: element(doc, 'ajax-loader-live'),
+      label: () => this.i18n.__('loading_data'),
+    });
     const config = this.config;
     this.updater = new CollectionUpdater({
       canUpdate: () => config.lahko_posodobi(),
