@@ -2,6 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { homeTimeZoneFromEnv, registerCalendar } from './calendar';
 import { type DataDb, isCollectionName, open } from './db';
 import { isValidCallback, JSONP_CONTENT_TYPE, jsonpBody } from './jsonp';
 import { REPO_ROOT } from './paths';
@@ -18,6 +19,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** The zone of the records' home-time starts; HOME_TZ of the environment by default. */
+  homeTimeZone?: string;
 }
 
 const API_PREFIX = '/local/r/';
@@ -121,6 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 
   registerDataApi(app, db, nowSeconds);
+  registerCalendar(app, db, { homeTimeZone: opts.homeTimeZone ?? homeTimeZoneFromEnv(), now });
 
   const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
