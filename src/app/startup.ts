@@ -42,6 +42,12 @@ export const REPLACEMENT_SYNC_INTERVAL_MS = 300_000;
 export interface AppSettings {
   apiBases: ApiBases;
   links: ViewContext['links'];
+  /** The zone in which the records' home-time starts are wall-clock readings. */
+  homeTimeZone: string;
+  /** The app's own link scheme in the native shells. */
+  linkScheme: string;
+  /** The public web address of the app that shared links lead to; the platform's own address when unset. */
+  shareBase?: string;
 }
 
 /** The platform variant, chosen from the user-agent text before anything else runs. */
