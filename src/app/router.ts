@@ -41,6 +41,8 @@ export interface RouterDeps {
   platform: Platform;
   /** Releases the top bar of the screen shown (true) or fixes it again (false) around a scroll restore. */
   releaseTopBar: (released: boolean) => void;
+  /** The fragment of the home screen, which Back reaches from a screen opened by a link. */
+  homeFragment?: string;
 }
 
 /** The route table with its navigation history and its memory of scroll offsets per fragment. */
@@ -65,10 +67,22 @@ export class mainRouter {
     return this.fragment;
   }
 
-  /** Runs the handler of the current fragment once; the start of navigation. */
+  /**
+   * Runs the handler of the current fragment once; the start of navigation. An address opened from
+   * outside on another screen than home gets the home screen before it in the history, so that Back
+   * leads home instead of out of the app. Links that the system opens later add an entry of their own.
+   */
   start(): void {
-    this.fragment = normalise(this.deps.platform.history.current());
+    const { history } = this.deps.platform;
+    this.fragment = normalise(history.current());
+    const home = this.deps.homeFragment ?? 'home';
+    const opened = this.match(this.fragment);
+    if (opened && opened.handler !== this.match(home)?.handler && !history.ownEntry()) {
+      history.go(home, true);
+      history.go(this.fragment, false);
+    }
     this.run(this.fragment);
+    this.deps.platform.onOpenLink((fragment) => this.navigate(fragment, { trigger: true }));
   }
 
   navigate(target: string, { trigger = false, replace = false }: NavigateOptions = {}): void {
