@@ -58,7 +58,6 @@ export class mainRouter {
     private readonly deps: RouterDeps,
   ) {
     this.compiled = routes.map(([pattern, handler]) => compile(pattern, handler));
-    deps.platform.history.onChange(() => this.followHistory());
     this.onRoute(() => this.armScrollRestore());
   }
 
@@ -68,12 +67,14 @@ export class mainRouter {
   }
 
   /**
-   * Runs the handler of the current fragment once; the start of navigation. An address opened from
-   * outside on another screen than home gets the home screen before it in the history, so that Back
-   * leads home instead of out of the app. Links that the system opens later add an entry of their own.
+   * Runs the handler of the current fragment once and follows the history from then on. An address
+   * opened from outside on another screen than home gets the home screen before it in the history,
+   * so that Back leads home instead of out of the app. Links that the system opens later add an
+   * entry of their own.
    */
   start(): void {
     const { history } = this.deps.platform;
+    history.onChange(() => this.followHistory());
     this.fragment = normalise(history.current());
     const home = this.deps.homeFragment ?? 'home';
     const opened = this.match(this.fragment);

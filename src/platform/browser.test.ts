@@ -3,12 +3,7 @@ import { copyToClipboard, createBrowserPlatform, downloadFile, webShare } from '
 
 /** A window whose navigator holds only what a case gives it. */
 function fakeWindow(navigator: Record<string, unknown>, more: Record<string, unknown> = {}): Window {
-  return Object.assign(Object.create(window) as Window, {
-    navigator,
-    document,
-    isSecureContext: true,
-    ...more,
-  });
+  return { navigator, document, isSecureContext: true, ...more } as unknown as Window;
 }
 
 const named = (name: string) => Object.assign(new Error(name), { name });

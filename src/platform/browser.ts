@@ -1,5 +1,4 @@
 import type {
-  DevicePlatformName,
   LifecycleEvent,
   OutgoingFile,
   Platform,
@@ -8,20 +7,13 @@ import type {
   ShareData,
   ShareOutcome,
 } from './types';
+import { readUserAgent } from './user_agent';
 
 const BROWSER_TOKEN_KEY = 'browserDeviceToken';
 /** Marks the history entries this app writes, so a reload can tell them from an address opened from outside. */
 const OWN_ENTRY = { teamvelora: true } as const;
 /** A downloaded file's address is kept this long, for browsers that start the download late. */
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;
-
-/** Reads the device's platform name from the user-agent text, as a native shell would report it. */
-export function platformNameFromUserAgent(ua: string): DevicePlatformName | undefined {
-  if (/iPad/.test(ua)) return 'iPad';
-  if (/iPhone|iPod/.test(ua)) return 'iPhone';
-  if (/Android/i.test(ua)) return 'Android';
-  return undefined;
-}
 
 function hexId(win: Window): string {
   const bytes = new Uint8Array(16);
@@ -142,7 +134,7 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
     random: () => Math.random(),
     device: {
       userAgent: win.navigator.userAgent,
-      platformName: platformNameFromUserAgent(win.navigator.userAgent),
+      platformName: readUserAgent(win.navigator.userAgent).platformName,
     },
     document: doc,
     scroll: {
