@@ -129,6 +129,7 @@ export interface TestPlatform extends Platform {
   opened: string[];
   restarts: string[];
   shares: ShareData[];
+  systemLinks: string[];
   copies: string[];
   files: OutgoingFile[];
   markers: Set<ReadinessMarker>;
@@ -165,6 +166,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     opened: [],
     restarts: [],
     shares: [],
+    systemLinks: [],
     copies: [],
     files: [],
     markers,
@@ -232,6 +234,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     canVibrate: () => opts.canVibrate ?? true,
     vibrate: (ms) => platform.vibrations.push(ms),
     openExternal: (url) => platform.opened.push(url),
+    openSystemLink: (url) => platform.systemLinks.push(url),
     canShare: () => opts.share !== undefined,
     async share(data) {
       if (opts.share === undefined || opts.share === 'fail') throw new Error('no share sheet');

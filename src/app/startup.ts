@@ -20,6 +20,7 @@ import { OverlayMessage } from './overlay';
 import { mainRouter } from './router';
 import { ROUTES } from './routes';
 import { buildViews, routeHandlers, screenRedraws, type Views } from './screens';
+import { ShareService } from './share';
 import { installTouchFeedback } from './touch';
 
 export type { Views } from './screens';
@@ -261,6 +262,13 @@ export class App {
       setVibrateOnClick: (on) => {
         this.vibrate_on_click = on;
       },
+      sharing: new ShareService({
+        platform: this.platform,
+        overlay: this.overlay_message,
+        message: (key) => this.i18n.__(key),
+        shareBase: this.settings.shareBase,
+      }),
+      homeTimeZone: this.settings.homeTimeZone,
     };
   }
 }

@@ -91,6 +91,15 @@ export const si = {
   zavibriraj_ob_pritisku_txt: 'Ob pritisku na gumb zavibriraj',
   vkljuci: 'Vključi',
   izkljuci: 'Izključi',
+  deli: 'Deli',
+  povezava_kopirana: 'Povezava je kopirana.',
+  kopiranje_ni_uspelo: 'Kopiranje ni uspelo. Naslov:',
+  dodaj_v_koledar: 'Dodaj v koledar',
+  koledar_nastopov: 'Koledar nastopov',
+  koledar_nastopov_txt: 'Vsi nastopi športnika v koledarju telefona, s sprotnimi spremembami urnika.',
+  naroci_se_na_koledar: 'Naroči se na koledar',
+  kopiraj_naslov_koledarja: 'Kopiraj naslov',
+  naslov_koledarja_kopiran: 'Naslov koledarja je kopiran. Dodaj ga v aplikaciji za koledar.',
 } as const;
 
 export type MessageKey = keyof typeof si;
@@ -185,6 +194,16 @@ export const en: Record<MessageKey, string> = {
   zavibriraj_ob_pritisku_txt: 'Vibrate on tap on button',
   vkljuci: 'Enable',
   izkljuci: 'Disable',
+  deli: 'Share',
+  povezava_kopirana: 'Link copied.',
+  kopiranje_ni_uspelo: 'Could not copy. The address:',
+  dodaj_v_koledar: 'Add to calendar',
+  koledar_nastopov: 'Calendar of events',
+  koledar_nastopov_txt:
+    "All of the athlete's events in your phone's calendar, kept up to date with schedule changes.",
+  naroci_se_na_koledar: 'Subscribe to calendar',
+  kopiraj_naslov_koledarja: 'Copy address',
+  naslov_koledarja_kopiran: 'Calendar address copied. Add it in your calendar app.',
 };
 
 export const MESSAGE_TABLES = { si, en } as const;

@@ -165,6 +165,8 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
     openExternal: (url) => {
       win.open(url, '_blank', 'noopener');
     },
+    // Leaving for another scheme opens its handler and keeps the page, without an empty tab.
+    openSystemLink: (url) => win.location.assign(url),
     canShare: () => typeof win.navigator.share === 'function',
     share: (data) => webShare(win, data),
     copyText: (text) => copyToClipboard(win, text),

@@ -174,6 +174,9 @@ export function createNativePlatform(win: Window, opts: NativePlatformOptions): 
     openExternal(url) {
       win.open(url, '_system');
     },
+    openSystemLink(url) {
+      win.open(url, '_system');
+    },
     canShare: () => sharing() !== undefined || base.canShare(),
     share(data: ShareData) {
       const plugin = sharing();

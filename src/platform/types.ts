@@ -89,6 +89,8 @@ export interface Platform {
   canVibrate(): boolean;
   vibrate(ms: number): void;
   openExternal(url: string): void;
+  /** Hands an address of another scheme (a `webcal:` calendar feed) to the system's own handler. */
+  openSystemLink(url: string): void;
   /** Whether the system has a share sheet. */
   canShare(): boolean;
   /** Opens the system share sheet; rejects when it cannot be opened. */
