@@ -1,16 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { launchApp, shownView, tap, useFakeClock } from './harness';
-import { MemoryKV } from './platform';
+import { MemoryKV, ScriptedServer } from './platform';
 import { event, person } from './records';
 
 useFakeClock();
 
+const ANA = person(5, 'Kos', 'Ana');
+const EVENT = event(7, 5, { datumcas: '2012-07-30 12:00:00', datumcas_orig: '2012-07-30 11:00:00' });
+
 function storedData(): MemoryKV {
   const kv = new MemoryKV();
-  kv.seed('osebeColl', [person(5, 'Kos', 'Ana')]);
-  kv.seed('dogodkiColl', [
-    event(7, 5, { datumcas: '2012-07-30 12:00:00', datumcas_orig: '2012-07-30 11:00:00' }),
-  ]);
+  kv.seed('osebeColl', [ANA]);
+  kv.seed('dogodkiColl', [EVENT]);
   kv.seed('configModel', [{ id: 1, ver: 20, first_load: true }]);
   return kv;
 }
@@ -36,6 +37,17 @@ describe('an address opened from outside', () => {
       expect(platform.historyEntries).toEqual([fragment]);
     },
   );
+
+  it.each([
+    ['dogodek/7', '#view-dogodek .dogodek-ime'],
+    ['oseba/5', '#view-oseba .bio-ime'],
+  ])('fills %s once the first sync of a fresh install brings its records', async (fragment, heading) => {
+    const server = new ScriptedServer().records('osebe', [ANA]).records('dogodki', [EVENT]);
+    await launchApp({ server, initialFragment: fragment });
+    expect(document.querySelector(heading)).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(document.querySelector(heading)?.textContent).toBe('Kos Ana');
+  });
 
   it('adds no home screen when the page is reloaded on an entry the app wrote', async () => {
     const { platform } = await launchApp({ kv: storedData(), initialFragment: 'oseba/5', ownEntry: true });

@@ -35,6 +35,7 @@ export class dogodekView extends View {
   /** The event and person shown, for sharing and the calendar; none while the screen is empty. */
   private shown?: { event: dogodekModel; person: osebaModel };
   private readonly shareButton: HTMLElement;
+  private routeId: string | false = false;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-dogodek');
@@ -44,6 +45,7 @@ export class dogodekView extends View {
 
   /** Fills the screen for the event; an event or person that is not there leaves the body empty. */
   posodobi(id_dogodka: string | false = false): void {
+    this.routeId = id_dogodka;
     this.id_dogodka = id_dogodka === false ? Number.NaN : Number.parseInt(id_dogodka, 10);
     const event = Number.isNaN(this.id_dogodka)
       ? undefined
@@ -133,6 +135,14 @@ export class dogodekView extends View {
           </button>
         </div>
       </section>`;
+  }
+
+  /**
+   * Fills the screen once its records have arrived, when it is shown empty: a link opened on a phone
+   * that has no data yet. A screen that shows its records is left as it was built.
+   */
+  fillWhenArrived(): void {
+    if (this.isShown() && this.shown === undefined && this.routeId !== false) this.posodobi(this.routeId);
   }
 
   /** Hands the appearance to the phone's calendar as an iCalendar file. */

@@ -133,6 +133,14 @@ export class osebaView extends View {
     this.buildBiography(person);
   }
 
+  /**
+   * Fills the profile once its person has arrived, when it is shown empty: a link opened on a phone
+   * that has no data yet. A profile that shows its person is left as it was built.
+   */
+  fillWhenArrived(): void {
+    if (this.isShown() && this.person === undefined && this.id_osebe !== false) this.posodobi(this.id_osebe);
+  }
+
   /** Shares the address of the profile, or copies it where there is no share sheet. */
   deli(): void {
     const person = this.person;
