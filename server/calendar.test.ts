@@ -5,32 +5,20 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseCalendar } from '../test/ical';
+import { ml, swimFinal } from '../test/records';
 import { buildServer } from './app';
 import { homeTimeZoneFromEnv } from './calendar';
 import { type DataDb, open } from './db';
 
 const T0 = 1_343_400_000; // seconds, 27 July 2012
-const t = (si: string, en: string) => ({ si, en });
+const t = ml;
 
 let dir: string;
 let db: DataDb;
 let app: FastifyInstance;
 
-function event(id: number, datumcas: string, over: Record<string, unknown> = {}) {
-  return {
-    id,
-    id_osebe: 120,
-    oseba: { ime: 'Ana', priimek: 'Novak' },
-    id_iger: 84,
-    disciplina_str: t('Plavanje', 'Swimming'),
-    poddisciplina_str: t('100 m prsno', '100 m breaststroke'),
-    faza_str: t('Finale', 'Final'),
-    datumcas,
-    datumcas_orig: datumcas,
-    ze_zgodil: false,
-    ...over,
-  };
-}
+const event = (id: number, datumcas: string, over: Record<string, unknown> = {}) =>
+  swimFinal(id, datumcas, datumcas, over);
 
 async function start(homeTimeZone?: string): Promise<void> {
   app = await buildServer({

@@ -1,28 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { parseCalendar } from '../../test/ical';
+import { ml, swimFinal } from '../../test/records';
 import { appearanceCalendar, appearanceTitle, athleteCalendar } from './appearance';
 
 // A phone at the games runs on host time, not on the home time of the records: nothing may shift.
 process.env.TZ = 'Europe/London';
 
 const NOW = Date.UTC(2012, 6, 30, 8, 0, 0);
-const t = (si: string, en: string) => ({ si, en });
+const t = ml;
 
-function appearance(over: Record<string, unknown> = {}) {
-  return {
-    id: 1003,
-    id_osebe: 120,
-    oseba: { ime: 'Ana', priimek: 'Novak' },
-    id_iger: 84,
-    disciplina_str: t('Plavanje', 'Swimming'),
-    poddisciplina_str: t('100 m prsno', '100 m breaststroke'),
-    faza_str: t('Finale', 'Final'),
-    datumcas: '2012-07-29 20:30:00',
-    datumcas_orig: '2012-07-29 19:30:00',
-    ze_zgodil: false,
-    ...over,
-  };
-}
+const appearance = (over: Record<string, unknown> = {}) =>
+  swimFinal(1003, '2012-07-29 20:30:00', '2012-07-29 19:30:00', over);
 
 const venue = { id: 2, naslov_str: t('Plavalni center', 'Aquatics Centre') };
 const opts = { homeTimeZone: 'Europe/Ljubljana', now: NOW };
