@@ -2,9 +2,8 @@ import type { Plugin, UserConfig } from 'vite';
 import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
-/** `vite build --mode native`: the build for the native shells, written to their web folder. */
-export const NATIVE_MODE = 'native';
-export const NATIVE_OUT_DIR = 'native/www';
+/** `vite build --mode native`: the build for the native shells (npm run native writes it to their web folder). */
+const NATIVE_MODE = 'native';
 
 /** The web app manifest: relative addresses, so the app installs from whatever folder serves it. */
 const webAppManifest: Partial<ManifestOptions> = {
@@ -39,7 +38,7 @@ export default defineConfig(({ mode }): UserConfig => {
   return {
     base: './',
     build: {
-      outDir: native ? NATIVE_OUT_DIR : 'dist',
+      outDir: native ? 'native/www' : 'dist',
       emptyOutDir: true,
       target: 'es2020',
       assetsInlineLimit: 0,
