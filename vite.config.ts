@@ -33,8 +33,10 @@ function shellBridge(): Plugin {
 }
 
 // The app is served from any folder (the reference server, a native shell), so every asset path is relative.
-export default defineConfig(({ mode }): UserConfig => {
+export default defineConfig(({ mode, command }): UserConfig => {
   const native = mode === NATIVE_MODE;
+  // The worker exists only in a web build (the dev server and the tests have none).
+  const serviceWorker = command === 'build' && !native;
   return {
     base: './',
     build: {
@@ -44,7 +46,7 @@ export default defineConfig(({ mode }): UserConfig => {
       assetsInlineLimit: 0,
     },
     define: {
-      'import.meta.env.VITE_SERVICE_WORKER': JSON.stringify(native ? 'off' : 'on'),
+      'import.meta.env.VITE_SERVICE_WORKER': JSON.stringify(serviceWorker ? 'on' : 'off'),
     },
     plugins: native
       ? [shellBridge()]

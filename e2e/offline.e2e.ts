@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, test, waitForScreen, waitForSync } from './fixtures';
+import { expect, reloadToTeam, test, waitForSync } from './fixtures';
 
 /** Waits until the service worker is active and controls the page (a reload hands the page to it). */
 async function waitForServiceWorker(page: Page): Promise<void> {
@@ -35,13 +35,7 @@ test.describe('installed web app', () => {
     app.on('pageerror', (e) => errors.push(e));
 
     await context.setOffline(true);
-    await app.reload();
-    await waitForScreen(app, 'view-home');
-    await app.evaluate(() => {
-      location.hash = 'teamvelora';
-    });
-    await waitForScreen(app, 'view-teamvelora');
-    await expect(app.locator('#view-teamvelora .view-body button').first()).toBeVisible();
+    await reloadToTeam(app);
     // The home screen's and the team's pictures come from the cache too.
     const broken = () =>
       app.evaluate(() =>
