@@ -119,14 +119,3 @@ export async function waitForSync(page: Page): Promise<void> {
     { timeout: 30_000 },
   );
 }
-
-/** Reloads the app, waits for the home screen, then opens the team and waits for its rows. */
-export async function reloadToTeam(page: Page): Promise<void> {
-  await page.reload();
-  await waitForScreen(page, 'view-home');
-  await page.evaluate(() => {
-    location.hash = 'teamvelora';
-  });
-  await waitForScreen(page, 'view-teamvelora');
-  await expect(page.locator('#view-teamvelora .view-body button').first()).toBeVisible();
-}

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { expect, reloadToTeam, test, waitForSync } from './fixtures';
+import { expect, test, waitForSync } from './fixtures';
+import { reloadToTeam } from './screens';
 
 /** Waits until the service worker is active and controls the page (a reload hands the page to it). */
 async function waitForServiceWorker(page: Page): Promise<void> {

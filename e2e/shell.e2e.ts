@@ -1,5 +1,6 @@
 import { STORAGE_NAMES } from '../src/store/store';
-import { expect, reloadToTeam, snap, test, waitForScreen, waitForSync } from './fixtures';
+import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
+import { reloadToTeam } from './screens';
 
 test.describe('first launch', () => {
   test.use({ seed: null });
