@@ -29,6 +29,7 @@ interface SocialSharing {
 interface NativeWindow extends Window {
   cordova?: {
     exec: Exec;
+    InAppBrowser?: { open(url: string, target: string): unknown };
     plugins?: { clipboard?: { copy(text: string, ok?: () => void, fail?: (e: unknown) => void): void } };
   };
   device?: { platform?: string; model?: string };
@@ -74,6 +75,13 @@ function pluginShare(sharing: SocialSharing, options: Parameters<SocialSharing['
       reject,
     );
   });
+}
+
+/** The shell's browser plugin opens the system browser; without it, the shell hands the address on. */
+function openWithSystem(win: NativeWindow, url: string): void {
+  const browser = win.cordova?.InAppBrowser;
+  if (browser) browser.open(url, '_system');
+  else win.open(url, '_system');
 }
 
 /** Hands links of the app's scheme to the app, keeping those that arrive before it listens (a cold start). */
@@ -171,12 +179,9 @@ export function createNativePlatform(win: Window, opts: NativePlatformOptions): 
       if (nwin.navigator.notification?.vibrate) nwin.navigator.notification.vibrate(ms);
       else base.vibrate(ms);
     },
-    openExternal(url) {
-      win.open(url, '_system');
-    },
-    openSystemLink(url) {
-      win.open(url, '_system');
-    },
+    openExternal: (url) => openWithSystem(nwin, url),
+    // A `webcal:` address goes the same way: the system passes it to the calendar.
+    openSystemLink: (url) => openWithSystem(nwin, url),
     canShare: () => sharing() !== undefined || base.canShare(),
     share(data: ShareData) {
       const plugin = sharing();
@@ -196,7 +201,7 @@ export function createNativePlatform(win: Window, opts: NativePlatformOptions): 
           files: [`df:${file.name};data:${file.mime};base64,${base64Utf8(file.text)}`],
         });
       } else if (file.url) {
-        win.open(file.url, '_system');
+        openWithSystem(nwin, file.url);
       } else {
         await base.saveFile(file);
       }
