@@ -97,19 +97,20 @@ test.describe('installed web app', () => {
         dataResponses.push({ url: r.url(), fromWorker: r.fromServiceWorker() });
     });
 
+    // A row of its own, without medals: the worker's other tests read the demo table from the same server.
     const file = test.info().outputPath('changed.json');
-    const changed = { id: 8, id_iger: 84, drzava_str: { si: 'Slovenija', en: 'Slovenia' } };
-    writeFileSync(file, JSON.stringify({ medalje: [{ ...changed, zlato: 2, srebro: 1, bron: 1, sum: 4 }] }));
+    const changed = { id: 9998, id_iger: 84, drzava_str: { si: 'Zelenortski otoki', en: 'Cape Verde' } };
+    writeFileSync(file, JSON.stringify({ medalje: [{ ...changed, zlato: 0, srebro: 0, bron: 0, sum: 0 }] }));
     await server.data('import', file);
 
     await app.clock.install();
     await app.reload();
     await app.clock.runFor(8_000);
     await expect
-      .poll(() => app.evaluate(() => JSON.parse(localStorage.getItem('medaljeColl-8') ?? '{}').zlato), {
+      .poll(() => app.evaluate(() => JSON.parse(localStorage.getItem('medaljeColl-9998') ?? '{}').id_iger), {
         timeout: 15_000,
       })
-      .toBe(2);
+      .toBe(84);
     expect(dataResponses.length).toBeGreaterThan(0);
     expect(dataResponses.filter((r) => r.fromWorker)).toEqual([]);
     const cached = await app.evaluate(async () => {
