@@ -28,12 +28,14 @@ async function overlayShows(page: Page, message: string, shot?: string): Promise
 
 /** The subscriptions the server holds, one "topic value" per line. */
 async function subscriptions(data: (...args: string[]) => Promise<string>): Promise<string[]> {
-  const out = await data('subscribers');
-  return out
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter((cells) => cells.length === 5 && cells[0] !== 'TOKEN')
-    .map((cells) => `${cells[3]} ${cells[4]}`);
+  const [header, ...rows] = (await data('subscribers')).trim().split('\n');
+  const columns = header.trim().split(/\s+/);
+  const [topic, value] = [columns.indexOf('TOPIC'), columns.indexOf('VALUE')];
+  // The last line counts the subscriptions.
+  return rows.slice(0, -1).map((line) => {
+    const cells = line.trim().split(/\s+/);
+    return `${cells[topic]} ${cells[value]}`;
+  });
 }
 
 test.describe('games day', () => {

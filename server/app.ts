@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { type DataDb, isCollectionName, open } from './db';
 import { isValidCallback, JSONP_CONTENT_TYPE, jsonpBody } from './jsonp';
 import { REPO_ROOT } from './paths';
+import { registerPushRoutes } from './push/routes';
 import { asQuery, queryText, queryWhole } from './query';
 import { redactUrl } from './redact';
 import { applySubscriberRequest, SUBSCRIBER_ACTIONS } from './subscribers';
@@ -121,6 +122,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
 
   registerDataApi(app, db, nowSeconds);
+  registerPushRoutes(app, db);
 
   const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {
