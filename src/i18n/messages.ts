@@ -91,6 +91,12 @@ export const si = {
   zavibriraj_ob_pritisku_txt: 'Ob pritisku na gumb zavibriraj',
   vkljuci: 'Vključi',
   izkljuci: 'Izključi',
+  // Why this device will not receive the notices it just subscribed to.
+  brez_obvestil_zavrnjeno:
+    'Ta naprava obvestil ne bo prejemala: obvestila so v brskalniku zavrnjena. Dovolite jih v nastavitvah brskalnika.',
+  brez_obvestil_ni_podpore: 'Ta naprava obvestil ne bo prejemala: ta brskalnik ne podpira potisnih obvestil.',
+  brez_obvestil_napaka:
+    'Ta naprava obvestil ne bo prejemala: prijava pri storitvi za obvestila ni uspela. Poskusite znova pozneje.',
 } as const;
 
 export type MessageKey = keyof typeof si;
@@ -185,6 +191,12 @@ export const en: Record<MessageKey, string> = {
   zavibriraj_ob_pritisku_txt: 'Vibrate on tap on button',
   vkljuci: 'Enable',
   izkljuci: 'Disable',
+  brez_obvestil_zavrnjeno:
+    "This device will not receive the notifications: they are blocked in the browser. Allow them in the browser's settings.",
+  brez_obvestil_ni_podpore:
+    'This device will not receive the notifications: this browser does not support push notifications.',
+  brez_obvestil_napaka:
+    "This device will not receive the notifications: the browser's push service could not be reached. Try again later.",
 };
 
 export const MESSAGE_TABLES = { si, en } as const;
