@@ -1,5 +1,6 @@
 import { STORAGE_NAMES } from '../src/store/store';
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
+import { openRoute } from './screens';
 
 test.describe('first launch', () => {
   test.use({ seed: null });
@@ -69,10 +70,7 @@ test('downloads every collection, works offline after a reload and picks up impo
   await app.route('**/local/r/**', (route) => route.abort('internetdisconnected'));
   await app.reload();
   await waitForScreen(app, 'view-home');
-  await app.evaluate(() => {
-    location.hash = 'teamvelora';
-  });
-  await waitForScreen(app, 'view-teamvelora');
+  await openRoute(app, 'teamvelora', 'view-teamvelora');
   await expect(app.locator('#view-teamvelora .view-body button').first()).toBeVisible();
   await app.unroute('**/local/r/**');
 
