@@ -1,5 +1,5 @@
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
-import { openRoute, overlayShows, reloadOn } from './screens';
+import { NO_NOTICES, openRoute, overlayShows, reloadOn } from './screens';
 
 /** A day of the games with held and upcoming appearances in the demo data. */
 const GAMES_DAY = new Date('2012-08-02T09:00:00');
@@ -102,7 +102,8 @@ test.describe('following an athlete', () => {
     );
 
     await view.locator('.js-sledi').click();
-    await overlayShows(app, 'Prijava uspešna', 'follow-message');
+    // No push service answers this browser here: the confirmation is followed by why nothing will arrive.
+    await overlayShows(app, ['Prijava uspešna', NO_NOTICES], 'follow-message');
     await expect(view.locator('.js-sledi')).toHaveAttribute('aria-pressed', 'true');
     await expect(view.locator('.js-ne_sledi')).toHaveAttribute('aria-pressed', 'false');
     expect(await subscriptions(server.data)).toContain(`oseba ${person}`);
@@ -139,7 +140,7 @@ test.describe('settings', () => {
     await snap(app, 'nastavitve');
 
     await view.locator('.js-subscribe').click();
-    await overlayShows(app, 'Prijava uspešna');
+    await overlayShows(app, ['Prijava uspešna', NO_NOTICES]);
     await expect(view.locator('.js-subscribe')).toHaveAttribute('aria-pressed', 'true');
     expect(await subscriptions(server.data)).toContain('opombe true');
 
