@@ -23,6 +23,14 @@ export async function openRoute(page: Page, fragment: string, screen: string): P
   await waitForScreen(page, screen);
 }
 
+/** Reloads the app, waits for the home screen, then opens the team and waits for its rows. */
+export async function reloadToTeam(page: Page): Promise<void> {
+  await page.reload();
+  await waitForScreen(page, 'view-home');
+  await openRoute(page, 'teamvelora', 'view-teamvelora');
+  await expect(page.locator('#view-teamvelora .view-body button').first()).toBeVisible();
+}
+
 /** Waits until the overlay shows the message (or each message in turn), then until it goes away by itself. */
 export async function overlayShows(
   page: Page,
