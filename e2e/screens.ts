@@ -23,6 +23,15 @@ export async function openRoute(page: Page, fragment: string, screen: string): P
   await waitForScreen(page, screen);
 }
 
+/** Waits until the service worker is active and controls the page (a reload hands the page to it). */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
 /** Reloads the app, waits for the home screen, then opens the team and waits for its rows. */
 export async function reloadToTeam(page: Page): Promise<void> {
   await page.reload();
