@@ -88,15 +88,16 @@ test.describe('installed web app', () => {
     });
 
     const file = test.info().outputPath('changed.json');
-    const changed = { id: 8, id_iger: 84, drzava_str: { si: 'Slovenija', en: 'Slovenia' } };
-    writeFileSync(file, JSON.stringify({ medalje: [{ ...changed, zlato: 2, srebro: 1, bron: 1, sum: 4 }] }));
+    // A row of the earlier games, which no medal table shows: the other tests of this worker share the server.
+    const changed = { id: 12, id_iger: 83, drzava_str: { si: 'Slovenija', en: 'Slovenia' } };
+    writeFileSync(file, JSON.stringify({ medalje: [{ ...changed, zlato: 2, srebro: 2, bron: 2, sum: 6 }] }));
     await server.data('import', file);
 
     await app.clock.install();
     await app.reload();
     await app.clock.runFor(8_000);
     await expect
-      .poll(() => app.evaluate(() => JSON.parse(localStorage.getItem('medaljeColl-8') ?? '{}').zlato), {
+      .poll(() => app.evaluate(() => JSON.parse(localStorage.getItem('medaljeColl-12') ?? '{}').zlato), {
         timeout: 15_000,
       })
       .toBe(2);

@@ -4,8 +4,11 @@
 import type { DataDb } from '../db';
 import { MAX_LATE_MS } from './due';
 import { pushStore } from './store';
-import { shortToken, tokenKind } from './tokens';
+import { shortToken, type TokenKind, tokenKind } from './tokens';
 import { formatInZone } from './zone';
+
+/** The token kinds a gateway of ours sends to. */
+const REACHABLE = new Set<TokenKind>(['webpush', 'fcm']);
 
 /** Longer texts would not fit in what a push service carries. */
 export const MAX_ANNOUNCEMENT_LENGTH = 1000;
@@ -25,7 +28,7 @@ export function announce(db: DataDb, si: string, en: string | undefined, nowSeco
     db
       .listSubscriptions()
       .filter(
-        (s) => s.topic === 'opombe' && s.value === 'true' && tokenKind(s.device_token, s.type) !== 'none',
+        (s) => s.topic === 'opombe' && s.value === 'true' && REACHABLE.has(tokenKind(s.device_token, s.type)),
       )
       .map((s) => s.device_token),
   );

@@ -23,7 +23,7 @@ export type Attempt =
 
 /** One push service: sends a message to a device token of its kind. */
 export interface Gateway {
-  readonly kind: Exclude<TokenKind, 'none'>;
+  readonly kind: Exclude<TokenKind, 'apns' | 'none'>;
   send(token: string, message: PushMessage): Promise<Attempt>;
 }
 

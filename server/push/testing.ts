@@ -67,7 +67,7 @@ export interface Delivered {
 
 /** A gateway of one kind that records every message; `answer` decides each attempt's outcome. */
 export function fakeGateway(
-  kind: Exclude<TokenKind, 'none'>,
+  kind: Exclude<TokenKind, 'apns' | 'none'>,
   answer: (token: string, tries: number) => Attempt = () => ({ outcome: 'sent' }),
 ): Gateway & { delivered: Delivered[]; attempts: Map<string, number> } {
   const delivered: Delivered[] = [];

@@ -1,7 +1,11 @@
 import { shortenSecret } from '../redact';
 
-/** Which gateway can reach a device token; `none` tokens are kept but never sent to. */
-export type TokenKind = 'webpush' | 'fcm' | 'none';
+/**
+ * Which gateway can reach a device token. `apns` is an iOS shell's own device token, which the
+ * messaging service cannot address (it takes only its own registration tokens) and which no gateway
+ * of ours sends to yet; `apns` and `none` tokens are kept but never sent to.
+ */
+export type TokenKind = 'webpush' | 'fcm' | 'apns' | 'none';
 
 /** A browser's push subscription, as its JSON text arrives in the device token. */
 export interface WebPushSubscription {
@@ -12,6 +16,8 @@ export interface WebPushSubscription {
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 // A registration token of the native messaging service: long, and of URL-safe characters and colons.
 const NATIVE_TOKEN = /^[A-Za-z0-9_:-]{32,4096}$/;
+// The device token iOS gives an app: 32 bytes as hex.
+const APNS_TOKEN = /^[0-9a-fA-F]{64}$/;
 // The identifier the web app made before it had a real push subscription.
 const OLD_BROWSER_TOKEN = /^web-/;
 
@@ -45,6 +51,7 @@ export function parseWebPushToken(token: string): WebPushSubscription | undefine
 /** The gateway kind of a subscription's token, from the token and the device type it came with. */
 export function tokenKind(token: string, type: string): TokenKind {
   if (parseWebPushToken(token)) return 'webpush';
+  if (type === 'ios' && APNS_TOKEN.test(token)) return 'apns';
   if ((type === 'android' || type === 'ios') && !OLD_BROWSER_TOKEN.test(token) && NATIVE_TOKEN.test(token))
     return 'fcm';
   return 'none';
