@@ -1,16 +1,6 @@
 import { writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
 import { expect, test, waitForSync } from './fixtures';
-import { reloadToTeam } from './screens';
-
-/** Waits until the service worker is active and controls the page (a reload hands the page to it). */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
+import { reloadToTeam, waitForServiceWorker } from './screens';
 
 /** The PNG's width and height, read from its header. */
 function pngSize(bytes: Buffer): string {

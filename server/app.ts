@@ -6,6 +6,7 @@ import { homeTimeZoneFromEnv, registerCalendar } from './calendar';
 import { type DataDb, isCollectionName, open } from './db';
 import { isValidCallback, JSONP_CONTENT_TYPE, jsonpBody } from './jsonp';
 import { REPO_ROOT } from './paths';
+import { registerPushRoutes } from './push/routes';
 import { asQuery, queryText, queryWhole } from './query';
 import { redactUrl } from './redact';
 import { applySubscriberRequest, SUBSCRIBER_ACTIONS } from './subscribers';
@@ -125,6 +126,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   registerDataApi(app, db, nowSeconds);
   registerCalendar(app, db, { homeTimeZone: opts.homeTimeZone ?? homeTimeZoneFromEnv(), now });
+  registerPushRoutes(app, db);
 
   const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { COLLECTIONS, type DataDb, open } from './db';
 import { demoData } from './demo-data';
 import { dbPathFromEnv, isMainModule } from './paths';
+import { pushSettingsFromEnv, startNoticeSender } from './push/settings';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = '127.0.0.1';
@@ -54,10 +55,15 @@ export async function startServer(
 }
 
 async function main(): Promise<void> {
+  // Read first, so a wrong setting stops the start before anything listens.
+  const pushSettings = pushSettingsFromEnv();
   const { app, url, seeded } = await startServer();
   if (seeded) console.log('New database: loaded the demo data.');
+  // The one process that sends notices; the data API never waits for it.
+  const sender = startNoticeSender(pushSettings);
   console.log(`Open ${url} in a browser`);
   const stop = () => {
+    sender.stop();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

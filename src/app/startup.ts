@@ -149,6 +149,8 @@ export class App {
       message: (key) => this.i18n.__(key),
       platformName: () => platform.device.platformName,
       now: () => platform.now(),
+      later: (fn, ms) => platform.timers.setTimeout(fn, ms),
+      webPush: platform.webPush,
     });
     // The router follows the history only once the start-up sequence starts it.
     this.router = new mainRouter(

@@ -8,6 +8,7 @@ import type {
   ShareOutcome,
 } from './types';
 import { readUserAgent } from './user_agent';
+import { createWebPush, currentPushToken } from './web_push';
 
 const BROWSER_TOKEN_KEY = 'browserDeviceToken';
 /** Marks the history entries this app writes, so a reload can tell them from an address opened from outside. */
@@ -21,23 +22,28 @@ function hexId(win: Window): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** A push token for a browser: a random identifier made once per installation and kept in local storage. */
+/** The identifier a browser without a push subscription sends: made once and kept in local storage. */
+function browserIdentifier(win: Window): string {
+  let token = win.localStorage.getItem(BROWSER_TOKEN_KEY);
+  if (!token) {
+    token = `web-${hexId(win)}`;
+    win.localStorage.setItem(BROWSER_TOKEN_KEY, token);
+  }
+  return token;
+}
+
+/**
+ * A browser's push token: its push subscription once the user allowed notifications (the
+ * subscription is made at the first Follow tap), else the identifier, which no push service knows.
+ */
 function browserPushToken(win: Window): PushTokenBridge {
   return {
     install() {},
     getToken(onSuccess, onFailure) {
-      win.setTimeout(() => {
-        try {
-          let token = win.localStorage.getItem(BROWSER_TOKEN_KEY);
-          if (!token) {
-            token = `web-${hexId(win)}`;
-            win.localStorage.setItem(BROWSER_TOKEN_KEY, token);
-          }
-          onSuccess(token);
-        } catch (err) {
-          onFailure(err);
-        }
-      }, 0);
+      currentPushToken(win)
+        .catch(() => undefined)
+        .then((subscription) => onSuccess(subscription ?? browserIdentifier(win)))
+        .catch(onFailure);
     },
   };
 }
@@ -118,13 +124,15 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
       if ((event === 'pause') === hidden) fn();
     });
   };
+  const fetchText = async (url: string): Promise<string> => {
+    const res = await win.fetch(url, { credentials: 'omit', cache: 'no-store' });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return res.text();
+  };
+  const log = (line: string) => globalThis.console.log(line);
   return {
     kv: win.localStorage,
-    async fetchText(url) {
-      const res = await win.fetch(url, { credentials: 'omit', cache: 'no-store' });
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      return res.text();
-    },
+    fetchText,
     timers: {
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),
       clearTimeout: (h) => win.clearTimeout(h as number),
@@ -184,7 +192,8 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
     // Links to the app arrive as the page's address: the history's change handler follows them.
     onOpenLink() {},
     pushToken: browserPushToken(win),
-    log: (line) => globalThis.console.log(line),
+    webPush: createWebPush(win, fetchText, log),
+    log,
     hasMarker: (m) => markers.has(m),
     restart(query) {
       win.location.href = `${win.location.pathname}?${query}`;

@@ -74,6 +74,20 @@ export interface PushTokenBridge {
   getToken(onSuccess: (token: string) => void, onFailure: (err: unknown) => void): void;
 }
 
+/** Why a device cannot receive notices: no push in this browser, the user said no, or subscribing failed. */
+export type PushUnavailable = 'unsupported' | 'denied' | 'failed';
+
+export type WebPushResult = { token: string } | { unavailable: PushUnavailable };
+
+/** The browser's push service: a subscription whose JSON text is the device token. */
+export interface WebPushService {
+  /**
+   * Asks for the notification permission where the user has not decided yet (so call it straight
+   * from a tap), then subscribes with the server's public key, which `publicKeyUrl` serves.
+   */
+  subscribe(publicKeyUrl: string): Promise<WebPushResult>;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   /** GETs a text resource; rejects on a network failure or a status other than 2xx. */
@@ -106,6 +120,8 @@ export interface Platform {
   /** Runs for each link to the app that the system opens while it runs, with the link's fragment. */
   onOpenLink(fn: (fragment: string) => void): void;
   pushToken: PushTokenBridge;
+  /** Web Push, where the platform is a browser; a native shell has its token service instead. */
+  webPush?: WebPushService;
   log(line: string): void;
   hasMarker(marker: ReadinessMarker): boolean;
   /** Loads the app's start address again, with the given query and no fragment. */
