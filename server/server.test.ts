@@ -357,6 +357,22 @@ describe('subscriber API', () => {
   });
 
   it.each([
+    ['an escape sequence', '\x1b[2Jtok-A'],
+    ['a line break', 'tok-A\nforged'],
+    ['a NUL', 'tok\0A'],
+    ['a C1 control', 'tok\x9bA'],
+    ['a direction override', 'tok-\u202EA'],
+  ])('refuses a device token with %s, and still removes one stored before', async (_label, token) => {
+    const res = await send('subscribe', phone(token, { 'params[to][opombe]': 'true' }));
+    expect(res.statusCode).toBe(400);
+    expect(res.body).not.toContain(token);
+    expect(db.listSubscriptions()).toEqual([]);
+    db.subscribe({ deviceToken: token, type: 'ios', lang: 'en', topic: 'opombe', value: 'true' }, T0);
+    expect((await send('unsubscribe_all', { 'params[deviceToken]': token })).statusCode).toBe(200);
+    expect(db.listSubscriptions()).toEqual([]);
+  });
+
+  it.each([
     ['no topic', {}],
     ['a topic name that is not a plain word', { 'params[to][x y]': '1' }],
     ['a value that is not an id', { 'params[to][oseba]': "1' OR '1'='1" }],
