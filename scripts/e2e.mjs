@@ -1,4 +1,4 @@
-// Runs the browser tests: checks that a Chromium is there, builds the app, then runs Playwright.
+// Runs the browser tests: checks that a Chromium is there, builds the app and the server, then runs Playwright.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
@@ -18,4 +18,5 @@ const run = (cmd, args) => {
 };
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+run(process.execPath, ['scripts/build-server.mjs']);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)]);

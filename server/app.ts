@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { AnswerCache } from './answers';
 import { type DataDb, isCollectionName, open } from './db';
 import { SECURITY_HEADERS } from './headers';
+import { type Job, type JobContext, SERVER_JOBS } from './jobs';
 import { isValidCallback, JSONP_CONTENT_TYPE, jsonpBody, jsonpBytes } from './jsonp';
 import { REPO_ROOT } from './paths';
 import { asQuery, queryText, queryWhole } from './query';
@@ -21,6 +22,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Whether this process runs the background jobs; one process of a cluster does. */
+  runsJobs?: boolean;
+  /** The jobs it runs then; the server's own by default. */
+  jobs?: readonly Job[];
 }
 
 const API_PREFIX = '/local/r/';
@@ -92,6 +97,20 @@ function registerDataApi(app: FastifyInstance, db: DataDb, nowSeconds: () => num
   }
 }
 
+/** Starts the jobs when the server is ready and stops them, newest first, before the database closes. */
+function runJobs(app: FastifyInstance, jobs: readonly Job[], ctx: JobContext): void {
+  const stops: Array<() => void | Promise<void>> = [];
+  app.addHook('onReady', async () => {
+    for (const job of jobs) {
+      stops.push(job.start(ctx));
+      ctx.log.info(`job ${job.name} started`);
+    }
+  });
+  app.addHook('preClose', async () => {
+    for (const stop of stops.reverse()) await stop();
+  });
+}
+
 function loggerOptions(opts: ServerOptions) {
   if (!opts.logger) return false;
   return {
@@ -142,6 +161,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   registerDataApi(app, db, nowSeconds);
+  if (opts.runsJobs) runJobs(app, opts.jobs ?? SERVER_JOBS, { db, now, log: app.log });
 
   const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

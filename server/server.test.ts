@@ -409,6 +409,32 @@ describe('request log', () => {
   });
 });
 
+describe('background jobs', () => {
+  it.each([
+    [true, ['start', 'stop']],
+    [false, []],
+  ])(
+    'with runsJobs %s: started when the server is ready, stopped before it closes',
+    async (runsJobs, expected) => {
+      const events: string[] = [];
+      const job = {
+        name: 'probe',
+        start: ({ db: jobDb }: { db: DataDb }) => {
+          events.push(jobDb.countRecords() === 0 ? 'start' : 'start with records');
+          return () => {
+            events.push('stop');
+          };
+        },
+      };
+      await start({ runsJobs, jobs: [job] });
+      await app.ready();
+      expect(events).toEqual(expected.slice(0, 1));
+      await app.close();
+      expect(events).toEqual(expected);
+    },
+  );
+});
+
 describe('static app', () => {
   it('serves the built app at / when its folder exists', async () => {
     const appDir = path.join(dir, 'dist');
