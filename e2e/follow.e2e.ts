@@ -1,30 +1,8 @@
-import type { Page } from '@playwright/test';
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
+import { openRoute, overlayShows, reloadOn } from './screens';
 
 /** A day of the games with held and upcoming appearances in the demo data. */
 const GAMES_DAY = new Date('2012-08-02T09:00:00');
-
-/** Reloads with the device clock on the given day, so the games-day screen starts there. */
-async function reloadOn(page: Page, day: Date): Promise<void> {
-  await page.clock.setFixedTime(day);
-  await page.reload();
-  await waitForScreen(page, 'view-home');
-}
-
-async function openRoute(page: Page, fragment: string, screen: string): Promise<void> {
-  await page.evaluate((f) => {
-    location.hash = f;
-  }, fragment);
-  await waitForScreen(page, screen);
-}
-
-/** Waits until the overlay shows the message, then until it goes away by itself. */
-async function overlayShows(page: Page, message: string, shot?: string): Promise<void> {
-  await expect(page.locator('#overlay-message')).toBeVisible();
-  await expect(page.locator('#overlay-message-box')).toHaveText(message);
-  if (shot) await snap(page, shot);
-  await expect(page.locator('#overlay-message')).toBeHidden({ timeout: 6_000 });
-}
 
 /** The subscriptions the server holds, one "topic value" per line. */
 async function subscriptions(data: (...args: string[]) => Promise<string>): Promise<string[]> {

@@ -1,67 +1,5 @@
-import type { Page, Route } from '@playwright/test';
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
-
-/** The content page screen, as a user sees it. */
-const pages = (page: Page) => {
-  const area = page.locator('#view-stran');
-  return {
-    area,
-    tree: area.locator('.stran-struktura'),
-    entry: (title: string) => area.locator('.stran-vnos', { hasText: new RegExp(`^\\s*${title}\\s*$`) }),
-    /** Block headings and entries as indented titles, two spaces per level. */
-    outline: () =>
-      area.locator('.stran-vnos').evaluateAll((buttons) =>
-        buttons.map((b) => {
-          let depth = 0;
-          for (
-            let el = b.parentElement;
-            el && !el.classList.contains('stran-struktura');
-            el = el.parentElement
-          ) {
-            if (el.classList.contains('stran-drevo')) depth += 1;
-          }
-          return `${'  '.repeat(depth)}${b.textContent?.trim()}`;
-        }),
-      ),
-  };
-};
-
-/** Answers a JSONP data path with the given records, as the data API would. */
-function answerJsonp(records: unknown[]) {
-  return (route: Route) => {
-    const callback = new URL(route.request().url()).searchParams.get('callback') ?? '';
-    return route.fulfill({
-      contentType: 'application/javascript',
-      body: `${callback}(${JSON.stringify(records)});`,
-    });
-  };
-}
-
-/** Everything inside the matched elements that could act: banned elements, attributes and addresses. */
-function activeParts(page: Page, selector: string): Promise<string[]> {
-  return page.locator(selector).evaluateAll((roots) => {
-    const found: string[] = [];
-    const banned = 'script, style, iframe, object, embed, svg, math, form, button, noscript, template';
-    for (const root of roots) {
-      for (const el of Array.from(root.querySelectorAll(banned))) found.push(el.localName);
-      for (const el of Array.from(root.querySelectorAll('*'))) {
-        for (const { name, value } of Array.from(el.attributes)) {
-          if (/^(on|data-|style$|class$|id$)/.test(name)) found.push(`${el.localName}[${name}]`);
-          if ((name === 'href' || name === 'src') && !/^(https?:|[^:]*$)/i.test(value.trim())) {
-            found.push(`${name}=${value}`);
-          }
-        }
-      }
-    }
-    return found;
-  });
-}
-
-async function openTree(page: Page): Promise<void> {
-  await waitForScreen(page, 'view-home');
-  await page.locator('#view-home [data-page="stran"]').click();
-  await waitForScreen(page, 'view-stran');
-}
+import { activeParts, answerJsonp, contentPages, openRoute, openTree } from './screens';
 
 test.describe('content pages', () => {
   test('the tree from the home screen, a page, a section heading and a redirect to the venues', async ({
@@ -70,7 +8,7 @@ test.describe('content pages', () => {
     await waitForSync(app);
     await expect(app.locator('#view-home [data-page="stran"]')).toHaveText('London 2012');
     await openTree(app);
-    const screen = pages(app);
+    const screen = contentPages(app);
     expect(await screen.outline()).toEqual([
       'O igrah',
       '  Zgodovina',
@@ -141,7 +79,7 @@ test.describe('content pages', () => {
     await waitForSync(app);
     await app.context().route('https://www.example.org/**', (route) => route.fulfill({ body: 'ok' }));
     await openTree(app);
-    await pages(app).entry('Prevoz').click();
+    await contentPages(app).entry('Prevoz').click();
     await expect(app).toHaveURL(/#stran\/21$/);
     const popup = app.context().waitForEvent('page');
     await app.locator('#view-stran .stran-besedilo a').click();
@@ -198,10 +136,7 @@ test.describe('content pages', () => {
       ]),
     );
     await waitForSync(app);
-    await app.evaluate(() => {
-      location.hash = 'stran/666';
-    });
-    await waitForScreen(app, 'view-stran');
+    await openRoute(app, 'stran/666', 'view-stran');
     const body = app.locator('#view-stran .stran-besedilo');
     await expect(body).toContainText('Uvod krepko dobra povezava');
     await expect(body.locator('b')).toHaveText('krepko');
@@ -214,10 +149,7 @@ test.describe('content pages', () => {
     await waitForScreen(app, 'view-stran');
     await snap(app, 'stran-nevarna');
 
-    await app.evaluate(() => {
-      location.hash = 'prizorisca';
-    });
-    await waitForScreen(app, 'view-prizorisca');
+    await openRoute(app, 'prizorisca', 'view-prizorisca');
     await expect(app.locator('#view-prizorisca .venue-desc b')).toHaveText('krepko');
     expect(await activeParts(app, '#view-prizorisca .rich-text')).toEqual([]);
     await expect(app.locator('#view-prizorisca .venue-pic')).toHaveCount(0);
@@ -268,10 +200,7 @@ test.describe('medals', () => {
   test('the empty medal table shows its message', async ({ app }) => {
     await app.route('**/local/r/medalje/index.jsonp**', answerJsonp([]));
     await waitForScreen(app, 'view-home');
-    await app.evaluate(() => {
-      location.hash = 'medalje';
-    });
-    await waitForScreen(app, 'view-medalje');
+    await openRoute(app, 'medalje', 'view-medalje');
     await expect(app.locator('#view-medalje .empty-message')).toHaveText('Zaenkrat še ni medalj.');
     await expect(app.locator('#view-medalje table')).toHaveCount(0);
     // The other collections still arrive; wait for the last one and the activity indicator to go.

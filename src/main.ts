@@ -4,6 +4,7 @@ import { mountLayout } from './app/mount';
 import { launch } from './app/startup';
 import { createBrowserPlatform } from './platform/browser';
 import { createNativePlatform, isNativeShell } from './platform/native';
+import { registerServiceWorker } from './platform/service_worker';
 import type { ReadinessMarker } from './platform/types';
 import { buildSettings } from './settings';
 
@@ -17,3 +18,7 @@ markers.add('i18n');
 launch(platform, buildSettings(import.meta.env));
 // Every module has loaded by the time this line runs.
 markers.add('_all_loaded');
+// Only the web build has a service worker: a native shell has its files on the phone already.
+if (import.meta.env.VITE_SERVICE_WORKER === 'on' && !isNativeShell(window)) {
+  registerServiceWorker(window, platform.log);
+}

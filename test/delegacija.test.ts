@@ -1,24 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { launchApp, shownView, tap, useFakeClock } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
+import { person as competitor, ml, type Rec } from './records';
 
 useFakeClock();
 
-type Rec = { id: number } & Record<string, unknown>;
-
-const ml = (si: string, en = si) => ({ si, en });
-
-const person = (id: number, priimek: string, ime: string, group: number, more: Partial<Rec> = {}): Rec => ({
-  id,
-  ime,
-  priimek,
-  id_funkcije: group === 1 ? 1 : 2,
-  id_grupe_funkcije: group,
-  nastopi: [84],
-  igre: {},
-  biografija: {},
-  ...more,
-});
+/** A member of the given function group at games 84; `more` overrides or adds. */
+const person = (
+  id: number,
+  priimek: string,
+  ime: string,
+  group: number,
+  more: Record<string, unknown> = {},
+): Rec =>
+  competitor(id, priimek, ime, { id_funkcije: group === 1 ? 1 : 2, id_grupe_funkcije: group, ...more });
 
 const judo = (subs: string[]) => ({
   '84': {

@@ -2,8 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
 import { launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, type ScriptedAnswer, ScriptedServer, type TestPlatform } from './platform';
-
-type Rec = Record<string, unknown> & { id: number | string };
+import { event as appearance, type Rec, ROWING } from './records';
 
 const SUBSCRIBE = 'local/r/subscribers/subscribe.jsonp';
 const UNSUBSCRIBE = 'local/r/subscribers/unsubscribe.jsonp';
@@ -13,20 +12,15 @@ const PERSONS: Rec[] = [
   { id: 6, ime: 'Bor', priimek: 'Zupan' },
 ];
 
-function event(id: number, id_osebe: unknown, extra: Record<string, unknown> = {}): Rec {
-  return {
-    id,
-    id_osebe,
-    id_iger: 84,
+/** Ana Kos's rowing event on the games day; `extra` overrides or adds. */
+const event = (id: number, id_osebe: unknown, extra: Record<string, unknown> = {}): Rec =>
+  appearance(id, id_osebe, {
     oseba: { ime: 'Ana', priimek: 'Kos' },
-    disciplina_str: { si: 'Veslanje', en: 'Rowing' },
-    poddisciplina_str: { si: 'Dvojni dvojec', en: 'Double sculls' },
+    ...ROWING,
     datumcas: '2012-07-30 12:10:00',
     datumcas_orig: '2012-07-30 11:10:00',
-    ze_zgodil: false,
     ...extra,
-  };
-}
+  });
 
 const EVENTS: Rec[] = [
   event(1, 5, {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest';
+import { vi } from 'vitest';
 import { mountLayout } from '../src/app/mount';
 import { type App, launch } from '../src/app/startup';
 import { buildSettings } from '../src/settings';
@@ -9,18 +9,7 @@ export const ANDROID_UA =
 export const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
 
-/** A day of the games, for tests that need no particular one. */
-export const GAMES_DAY = '2012-07-30T10:00:00';
-
-/** Runs every test of the file on the fake clock, starting at the given moment. */
-export function useFakeClock(now: string = GAMES_DAY): void {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(now) });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-}
+export { GAMES_DAY, useFakeClock } from './clock';
 
 export interface Launched {
   app: App;

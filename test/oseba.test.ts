@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { launchApp, shownView, tap, useFakeClock } from './harness';
 import { MemoryKV } from './platform';
+import { event as appearance, person as competitor, ml, type Rec } from './records';
 
 useFakeClock();
-
-type Rec = { id: number } & Record<string, unknown>;
-
-const ml = (si: string, en = si) => ({ si, en });
 
 const judo = {
   '84': {
@@ -20,18 +17,9 @@ const judo = {
   },
 };
 
-const person = (id: number, priimek: string, ime: string, more: Partial<Rec> = {}): Rec => ({
-  id,
-  ime,
-  priimek,
-  id_funkcije: 1,
-  id_grupe_funkcije: 1,
-  funkcija_str: ml('Športnik', 'Competitor'),
-  nastopi: [84],
-  igre: judo,
-  biografija: {},
-  ...more,
-});
+/** A judoka at games 84; `more` overrides or adds. */
+const person = (id: number, priimek: string, ime: string, more: Record<string, unknown> = {}): Rec =>
+  competitor(id, priimek, ime, { funkcija_str: ml('Športnik', 'Competitor'), igre: judo, ...more });
 
 const PERSONS: Rec[] = [
   person(1, 'Kos', 'Miha', {
@@ -64,15 +52,9 @@ const PERSONS: Rec[] = [
 ];
 delete PERSONS[3].biografija;
 
-const event = (id: number, more: Partial<Rec>): Rec => ({
-  id,
-  id_osebe: 1,
-  id_iger: 84,
-  id_discipline: 5,
-  disciplina_str: ml('Judo'),
-  ze_zgodil: false,
-  ...more,
-});
+/** A judo event of person 1; `more` overrides or adds. */
+const event = (id: number, more: Record<string, unknown>): Rec =>
+  appearance(id, 1, { id_discipline: 5, disciplina_str: ml('Judo'), ...more });
 
 const EVENTS: Rec[] = [
   event(11, {

@@ -1,38 +1,15 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
-import { launchApp, shownView, tap, text } from './harness';
+import { launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
+import { person, type Rec, SWIMMING, testPicture, timedEvents } from './records';
 
-type Rec = Record<string, unknown> & { id: number };
+useFakeClock();
 
 const GAMES: Rec = { id: 84, zacetek: '2012-07-27', konec: '2012-08-12' };
 
-function person(id: number, ime: string, priimek: string, extra: Record<string, unknown> = {}): Rec {
-  return { id, ime, priimek, personal_picture: `assets/img/test/p${id}.jpg`, ...extra };
-}
-
-/** An event; `home` and `host` are the start in home and host time. */
-function event(
-  id: number,
-  id_osebe: number,
-  home: string,
-  host: string,
-  extra: Record<string, unknown> = {},
-): Rec {
-  return {
-    id,
-    id_osebe,
-    id_iger: 84,
-    id_discipline: 17,
-    oseba: { ime: `Ime${id_osebe}`, priimek: `Priimek${id_osebe}` },
-    disciplina_str: { si: 'Plavanje', en: 'Swimming' },
-    poddisciplina_str: { si: '100 m prsno', en: '100 m breaststroke' },
-    datumcas: home,
-    datumcas_orig: host,
-    ze_zgodil: false,
-    ...extra,
-  };
-}
+/** A swimming event; `home` and `host` are the start in home and host time. */
+const event = timedEvents(SWIMMING);
 
 interface Data {
   games?: Rec[];
@@ -46,7 +23,7 @@ async function launchAt(
   { games = [GAMES], persons = [], events = [] }: Data = {},
   server?: ScriptedServer,
 ) {
-  vi.useFakeTimers({ now: new Date(now) });
+  vi.setSystemTime(new Date(now));
   const kv = new MemoryKV();
   kv.seed('igreColl', games);
   kv.seed('osebeColl', persons);
@@ -68,11 +45,10 @@ async function open(app: App): Promise<void> {
   await vi.advanceTimersByTimeAsync(600);
 }
 
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const PERSONS = [person(1, 'Ana', 'Kos'), person(2, 'Bor', 'Zupan')];
+const PERSONS = [
+  person(1, 'Kos', 'Ana', { personal_picture: testPicture(1) }),
+  person(2, 'Zupan', 'Bor', { personal_picture: testPicture(2) }),
+];
 const EVENTS = [
   event(10, 1, '2012-07-27 11:30:00', '2012-07-27 10:30:00'),
   event(11, 2, '2012-07-30 12:00:00', '2012-07-30 11:00:00'),

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeClock } from './clock';
 import { launchApp } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
 
@@ -6,12 +7,7 @@ const START = new Date('2012-07-30T10:00:00').getTime();
 /** The moment start-up ran: the readiness gate opens 100 ms after launch. */
 const T0 = START + 100;
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: START });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock(START);
 
 /** Requests as [ms since launch, path without the common prefix], collection requests only. */
 function collectionTimeline(server: ScriptedServer): Array<[number, string]> {

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { launchApp, shownView, tap, useFakeClock } from './harness';
 import { MemoryKV } from './platform';
+import { ml, person, type Rec } from './records';
 
 useFakeClock();
-
-type Rec = { id: number } & Record<string, unknown>;
-
-const ml = (si: string, en = si) => ({ si, en });
 
 const DISCIPLINES: Rec[] = [
   { id: 17, disciplina_str: ml('Plavanje', 'Swimming'), opis_str: ml('Bazen'), id_iger: [84] },
@@ -23,18 +20,6 @@ const entry = (id: number, name: string, subs: string[]) => ({
   id_discipline: id,
   disciplina_str: ml(name),
   poddiscipline: subs.map((s) => ({ poddisciplina_str: ml(s) })),
-});
-
-const person = (id: number, priimek: string, ime: string, more: Partial<Rec> = {}): Rec => ({
-  id,
-  ime,
-  priimek,
-  id_funkcije: 1,
-  id_grupe_funkcije: 1,
-  nastopi: [84],
-  igre: {},
-  biografija: {},
-  ...more,
 });
 
 const PERSONS: Rec[] = [

@@ -2,34 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
 import { launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
+import { person, type Rec, ROWING, testPicture, timedEvents } from './records';
 
-type Rec = Record<string, unknown> & { id: number };
-
-function person(id: number, ime: string, priimek: string): Rec {
-  return { id, ime, priimek, personal_picture: id === 2 ? '' : `assets/img/test/p${id}.jpg` };
-}
-
-function event(
-  id: number,
-  id_osebe: number,
-  home: string,
-  host: string,
-  extra: Record<string, unknown> = {},
-): Rec {
-  return {
-    id,
-    id_osebe,
-    id_iger: 84,
-    id_discipline: 25,
-    oseba: { ime: `Ime${id_osebe}`, priimek: `Priimek${id_osebe}` },
-    disciplina_str: { si: 'Veslanje', en: 'Rowing' },
-    poddisciplina_str: { si: 'Dvojni dvojec', en: 'Double sculls' },
-    datumcas: home,
-    datumcas_orig: host,
-    ze_zgodil: false,
-    ...extra,
-  };
-}
+const event = timedEvents({ id_discipline: 25, ...ROWING });
 
 const held = (id: number, id_osebe: number, host: string, extra: Record<string, unknown> = {}) =>
   event(id, id_osebe, host, host, { ze_zgodil: true, ...extra });
@@ -61,7 +36,11 @@ const emptyMessage = (id: string) => text(`#${id} .empty-message`);
 
 useFakeClock();
 
-const PERSONS = [person(1, 'Ana', 'Kos'), person(2, 'Bor', 'Zupan'), person(3, 'Cene', 'Prevc')];
+const PERSONS = [
+  person(1, 'Kos', 'Ana', { personal_picture: testPicture(1) }),
+  person(2, 'Zupan', 'Bor', { personal_picture: '' }),
+  person(3, 'Prevc', 'Cene', { personal_picture: testPicture(3) }),
+];
 
 describe('schedules', () => {
   it('groups the coming appearances by host-time day, each day under its long heading', async () => {
@@ -117,7 +96,9 @@ describe('schedules', () => {
   });
 
   it('is rebuilt on every opening, so persons that arrived since show and the language follows', async () => {
-    const server = new ScriptedServer().records('osebe', [person(7, 'Eva', 'Lah')]);
+    const server = new ScriptedServer().records('osebe', [
+      person(7, 'Lah', 'Eva', { personal_picture: testPicture(7) }),
+    ]);
     const { app } = await launchWith(
       PERSONS,
       [event(1, 7, '2012-07-30 12:00:00', '2012-07-30 11:00:00')],
@@ -200,7 +181,7 @@ describe('results', () => {
   it('picks up persons only with the next events sync that brings changes', async () => {
     let events: Rec[] = [];
     const server = new ScriptedServer()
-      .records('osebe', [person(7, 'Eva', 'Lah')])
+      .records('osebe', [person(7, 'Lah', 'Eva', { personal_picture: testPicture(7) })])
       .on('local/r/dogodki/index.jsonp', () => ({ json: events }));
     const { app } = await launchWith(PERSONS, [held(1, 7, '2012-07-28 10:00:00')], server);
     await vi.advanceTimersByTimeAsync(8_000);

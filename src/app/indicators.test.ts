@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeClock } from '../../test/clock';
 import { AjaxLoader } from './loader';
 import { OverlayMessage } from './overlay';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+useFakeClock();
 
 const timers = {
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),

@@ -1,3 +1,4 @@
+import { rezultatiTemplate, urnikiTemplate } from '../views/day_list';
 import { delegacijaTemplate } from '../views/delegacija';
 import { dogodekTemplate } from '../views/dogodek';
 import { homeTemplate } from '../views/home';
@@ -5,11 +6,9 @@ import { medaljeTemplate } from '../views/medalje';
 import { nastavitveTemplate } from '../views/nastavitve';
 import { osebaTemplate } from '../views/oseba';
 import { prizoriscaTemplate } from '../views/prizorisca';
-import { rezultatiTemplate } from '../views/rezultati';
 import { spremljajTemplate } from '../views/spremljaj';
 import { stranTemplate } from '../views/stran';
 import { teamveloraTemplate } from '../views/teamvelora';
-import { urnikiTemplate } from '../views/urniki';
 
 const SCREENS = [
   homeTemplate,

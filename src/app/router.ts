@@ -56,7 +56,6 @@ export class mainRouter {
     private readonly deps: RouterDeps,
   ) {
     this.compiled = routes.map(([pattern, handler]) => compile(pattern, handler));
-    deps.platform.history.onChange(() => this.followHistory());
     this.onRoute(() => this.armScrollRestore());
   }
 
@@ -65,8 +64,9 @@ export class mainRouter {
     return this.fragment;
   }
 
-  /** Runs the handler of the current fragment once; the start of navigation. */
+  /** Runs the handler of the current fragment once and follows the history from then on. */
   start(): void {
+    this.deps.platform.history.onChange(() => this.followHistory());
     this.fragment = normalise(this.deps.platform.history.current());
     this.run(this.fragment);
   }

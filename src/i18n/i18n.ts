@@ -8,8 +8,11 @@ function tableText(lang: string, key: string): string {
   return typeof text === 'string' ? text : '';
 }
 
-/** A message in the given language, else in Slovenian, else the default, else the empty text. */
-export function lookupMessage(lang: string, key: MessageKey | string, def?: string): string {
+/**
+ * A message in the given language, else in Slovenian, else the default, else the empty text. The key
+ * is any text: this is also the lookup of the `data-i18n` labels, read from the page.
+ */
+export function lookupMessage(lang: string, key: string, def?: string): string {
   return tableText(lang, key) || tableText(FALLBACK_LANG, key) || def || '';
 }
 
@@ -63,11 +66,12 @@ export class I18n {
 
   constructor(private readonly deps: I18nDeps) {}
 
-  get_transl(key: MessageKey | string, def?: string): string {
+  /** A message named by the code; a key that is not in the tables does not compile. */
+  get_transl(key: MessageKey, def?: string): string {
     return lookupMessage(this.lang, key, def);
   }
 
-  __(key: MessageKey | string, def?: string): string {
+  __(key: MessageKey, def?: string): string {
     return this.get_transl(key, def);
   }
 
@@ -92,7 +96,7 @@ export class I18n {
   }
 
   private translateElement(el: Element): void {
-    setMessageContent(el, this.get_transl(el.getAttribute('data-i18n') ?? ''));
+    setMessageContent(el, lookupMessage(this.lang, el.getAttribute('data-i18n') ?? ''));
   }
 
   change_lang(lang: Lang): void {

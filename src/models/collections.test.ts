@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { makeCtx, seedStore } from '../../test/model_context';
 import type { StorageName } from '../store/store';
 import { type Collections, createCollections, syncedCollections } from './collections';
 import { SYNC_KEYS } from './context';
-import { makeCtx, seedStore } from './testing';
 
 const INSTANCE_BY_STORE: Record<
   Exclude<StorageName, 'configModel' | 'grupe_funkcijColl'>,

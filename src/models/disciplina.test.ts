@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { makeCtx, seedStore, type TestCtx } from '../../test/model_context';
 import type { Attrs } from '../store/store';
 import { disciplineColl } from './disciplina';
-import { makeCtx, seedStore, type TestCtx } from './testing';
 
 function disciplines(ctx: TestCtx, records: Attrs[]): disciplineColl {
   seedStore(ctx.kv, 'disciplineColl', records);

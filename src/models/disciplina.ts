@@ -1,7 +1,7 @@
 import { Model } from '../store/model';
 import type { Attrs } from '../store/store';
 import { isTruthyKey, SyncedCollection } from './collection';
-import { compareIds, compareText, gamesDefaults, type MultiText } from './oseba';
+import { compareIds, compareText, gamesDefaults, type MultiText } from './fields';
 
 /** The discipline record as the server sends it. */
 export interface DisciplinaAttrs {
@@ -13,7 +13,7 @@ export interface DisciplinaAttrs {
 }
 
 /** One discipline (sport). */
-export class disciplinaModel extends Model {}
+export class disciplinaModel extends Model<keyof DisciplinaAttrs> {}
 
 /**
  * All disciplines, sorted by name in the language current when they were last sorted (on load and

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { makeCtx, seedStore, type TestCtx } from '../../test/model_context';
 import type { Attrs } from '../store/store';
 import { dogodkiColl } from './dogodek';
-import { makeCtx, seedStore, type TestCtx } from './testing';
 
 function events(ctx: TestCtx, records: Attrs[] = []): dogodkiColl {
   seedStore(ctx.kv, 'dogodkiColl', records);

@@ -1,9 +1,8 @@
 import type { DateValue } from '../platform/dates';
-import { Model } from '../store/model';
-import type { Attrs, Store } from '../store/store';
+import type { Attrs } from '../store/store';
 import { isTruthyKey, looseEq, SyncedCollection } from './collection';
-import type { ModelContext } from './context';
-import { compareIds, gamesDefaults, idList, type MultiText, textOf } from './oseba';
+import { DatedModel } from './dated_model';
+import { compareIds, gamesDefaults, idList, type MultiText, textOf } from './fields';
 
 /** The event record as the server sends it. */
 export interface DogodekAttrs {
@@ -26,23 +25,16 @@ export interface DogodekAttrs {
 }
 
 /** One appearance of a delegation member. Every format reads host time unless `slo_cas` asks for home time. */
-export class dogodekModel extends Model {
+/** The attributes an event record is read by: the server's and the two derived starts. */
+export type DogodekKey = keyof DogodekAttrs | 'datum_mm' | 'datum_orig_mm';
+
+export class dogodekModel extends DatedModel<DogodekKey> {
   private home?: DateValue | null;
   private host?: DateValue | null;
 
-  constructor(
-    attrs: Attrs,
-    private readonly ctx: ModelContext,
-    store?: Store,
-  ) {
-    super(attrs, store);
-  }
-
   override derive(): this {
-    this.home = this.ctx.dates.parse(this.get('datumcas'));
-    this.host = this.ctx.dates.parse(this.get('datumcas_orig'));
-    this.set('datum_mm', this.home);
-    this.set('datum_orig_mm', this.host);
+    this.home = this.deriveDate('datumcas', 'datum_mm');
+    this.host = this.deriveDate('datumcas_orig', 'datum_orig_mm');
     return this;
   }
 

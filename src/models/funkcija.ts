@@ -8,7 +8,7 @@ export interface FunkcijaAttrs {
 }
 
 /** One function of a delegation member. */
-export class funkcijaModel extends Model {}
+export class funkcijaModel extends Model<keyof FunkcijaAttrs> {}
 
 /** All functions, in arrival order; no filter key applies. */
 export class funkcijeColl extends SyncedCollection<funkcijaModel> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { makeCtx, memoryKv, seedStore } from '../../test/model_context';
 import { createCollections } from './collections';
 import { BUILT_IN_GROUPS, grupe_funkcijColl } from './grupe_funkcij';
-import { makeCtx, memoryKv, seedStore } from './testing';
 
 const EXPECTED_NAMES = [
   [1, 'Športniki', 'Competitors'],

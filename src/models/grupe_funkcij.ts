@@ -2,7 +2,7 @@ import { Model } from '../store/model';
 import type { Attrs, Store } from '../store/store';
 import { Collection } from './collection';
 import type { ModelContext } from './context';
-import type { MultiText } from './oseba';
+import type { MultiText } from './fields';
 
 export type GrupaFunkcijAttrs = {
   id: number;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { makeCtx, seedStore } from '../../test/model_context';
 import { igreColl } from './igra';
 import { prizoriscaColl } from './prizorisce';
-import { makeCtx, seedStore } from './testing';
 
 describe('games', () => {
   it('finds the current games by the configured id and derives their days on load', () => {

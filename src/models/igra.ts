@@ -1,8 +1,7 @@
 import type { DateValue } from '../platform/dates';
-import { Model } from '../store/model';
-import type { Attrs, Store } from '../store/store';
+import type { Attrs } from '../store/store';
 import { SyncedCollection } from './collection';
-import type { ModelContext } from './context';
+import { DatedModel } from './dated_model';
 
 /** The games record as the server sends it. */
 export interface IgraAttrs {
@@ -14,23 +13,16 @@ export interface IgraAttrs {
 }
 
 /** One Olympic Games: its first and last day. */
-export class igraModel extends Model {
+/** The attributes a games record is read by: the server's and the two derived days. */
+export type IgraKey = keyof IgraAttrs | 'zacetek_mm' | 'konec_mm';
+
+export class igraModel extends DatedModel<IgraKey> {
   private first?: DateValue | null;
   private last?: DateValue | null;
 
-  constructor(
-    attrs: Attrs,
-    private readonly ctx: ModelContext,
-    store?: Store,
-  ) {
-    super(attrs, store);
-  }
-
   override derive(): this {
-    this.first = this.ctx.dates.parse(this.get('zacetek'));
-    this.last = this.ctx.dates.parse(this.get('konec'));
-    this.set('zacetek_mm', this.first);
-    this.set('konec_mm', this.last);
+    this.first = this.deriveDate('zacetek', 'zacetek_mm');
+    this.last = this.deriveDate('konec', 'konec_mm');
     return this;
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { makeCtx, seedStore, type TestCtx } from '../../test/model_context';
 import type { Attrs } from '../store/store';
 import { medaljeColl } from './medalja';
-import { makeCtx, seedStore, type TestCtx } from './testing';
 
 function medals(ctx: TestCtx, records: Attrs[]): medaljeColl {
   seedStore(ctx.kv, 'medaljeColl', records);

@@ -1,7 +1,8 @@
 import { Model } from '../store/model';
 import type { Attrs } from '../store/store';
 import { isTruthyKey, looseEq, SyncedCollection } from './collection';
-import { compareText, create_sort_str, gamesDefaults, type MultiText } from './oseba';
+import { compareText, gamesDefaults, type MultiText } from './fields';
+import { create_sort_str } from './sort_key';
 
 /** One row of a medal table as the server sends it. */
 export interface MedaljaAttrs {
@@ -26,7 +27,7 @@ function count(value: unknown): number {
 }
 
 /** One country's medals at one games. */
-export class medaljaModel extends Model {
+export class medaljaModel extends Model<keyof MedaljaAttrs> {
   /** Gold, then silver, then bronze as one number, highest first when sorted descending. */
   score(): number {
     return count(this.get('zlato')) * 1e6 + count(this.get('srebro')) * 1e3 + count(this.get('bron'));

@@ -1,11 +1,9 @@
 import type { DateValue } from '../platform/dates';
-import { Model } from '../store/model';
-import { type Attrs, idText, type Store } from '../store/store';
+import { type Attrs, isAttrs } from '../store/store';
 import { isTruthyKey, looseEq, SyncedCollection } from './collection';
-import type { ModelContext } from './context';
-
-/** A multilingual field: language code to text. */
-export type MultiText = Partial<Record<string, string>>;
+import { DatedModel } from './dated_model';
+import { compareIds, compareText, gamesDefaults, idList, type MultiText, textOf } from './fields';
+import { create_sort_str } from './sort_key';
 
 export interface PoddisciplinaEntry {
   poddisciplina_str?: MultiText;
@@ -42,81 +40,19 @@ export interface OsebaAttrs {
 
 export const DEFAULT_PROFILE_PICTURE = 'assets/img/test/profil.jpg';
 
-/** The national alphabet; a character's sort code is its position. The space comes last on purpose. */
-export const SORT_ALPHABET = 'AaBbCcČčĆćDdĐđEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsŠšTtUuVvWwXxYyZzŽž ';
-
-const SORT_CODES: ReadonlyMap<string, string> = new Map(
-  Array.from(SORT_ALPHABET, (ch, i) => [ch, String(i).padStart(2, '0')] as const),
-);
-
-/** The national-alphabet key of a text: two digits per character, 00 for characters outside the alphabet. */
-export function create_sort_str(text: string): string {
-  let key = '';
-  for (const ch of text) key += SORT_CODES.get(ch) ?? '00';
-  return key;
-}
-
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A text or a number as text; anything else as the empty text. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-/** Plain text order by UTF-16 code units. */
-export function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-const NUMERIC_ID = /^-?\d+(\.\d+)?$/;
-
-/** Stable tie-break between records: numerically when both ids are numbers, else as texts. */
-export function compareIds(a: unknown, b: unknown): number {
-  const ta = idText(a) ?? '';
-  const tb = idText(b) ?? '';
-  if (NUMERIC_ID.test(ta) && NUMERIC_ID.test(tb)) return Number(ta) - Number(tb);
-  return compareText(ta, tb);
-}
-
-/** The defaults of a games-scoped query: the current games, and the saved discipline filter if any. */
-export function gamesDefaults(ctx: ModelContext, withDisciplines: boolean): Record<string, unknown> {
-  const config = ctx.config();
-  const defaults: Record<string, unknown> = { id_iger: config.get('id_iger') };
-  if (withDisciplines) {
-    const saved = config.filter('discipline');
-    if (saved.length > 0) defaults.discipline = saved;
-  }
-  return defaults;
-}
-
-/** The key's value as a list of ids; a single value counts as a list of one. */
-export function idList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [value];
-}
-
 function entries<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isMap) as T[]) : [];
+  return Array.isArray(value) ? (value.filter(isAttrs) as T[]) : [];
 }
 
 /** One member of the delegation. */
-export class osebaModel extends Model {
+/** The attributes a person record is read by: the server's and the derived date of birth. */
+export type OsebaKey = keyof OsebaAttrs | 'datum_rojstva_mm';
+
+export class osebaModel extends DatedModel<OsebaKey> {
   private birth?: DateValue | null;
 
-  constructor(
-    attrs: Attrs,
-    private readonly ctx: ModelContext,
-    store?: Store,
-  ) {
-    super(attrs, store);
-  }
-
   override derive(): this {
-    this.birth = this.ctx.dates.parse(this.get('datum_rojstva'));
-    this.set('datum_rojstva_mm', this.birth);
+    this.birth = this.deriveDate('datum_rojstva', 'datum_rojstva_mm');
     if (textOf(this.get('sort_str')) === '') {
       this.set('sort_str', create_sort_str(`${textOf(this.get('priimek'))} ${textOf(this.get('ime'))}`));
     }
@@ -147,9 +83,9 @@ export class osebaModel extends Model {
   /** The discipline entries of the current games, or undefined when the person has no entry for them. */
   private currentDisciplines(): DisciplinaEntry[] | undefined {
     const igre = this.get('igre');
-    if (!isMap(igre)) return undefined;
+    if (!isAttrs(igre)) return undefined;
     const entry = igre[textOf(this.ctx.config().get('id_iger'))];
-    if (!isMap(entry)) return undefined;
+    if (!isAttrs(entry)) return undefined;
     return entries<DisciplinaEntry>(entry.discipline);
   }
 
@@ -204,9 +140,9 @@ export class osebaModel extends Model {
   /** Every discipline id under every games entry, in walk order, duplicates included. */
   discipline_dist(): unknown[] {
     const igre = this.get('igre');
-    if (!isMap(igre)) return [];
+    if (!isAttrs(igre)) return [];
     return Object.values(igre).flatMap((entry) =>
-      isMap(entry) ? entries<DisciplinaEntry>(entry.discipline).map((d) => d.id_discipline) : [],
+      isAttrs(entry) ? entries<DisciplinaEntry>(entry.discipline).map((d) => d.id_discipline) : [],
     );
   }
 
@@ -218,7 +154,7 @@ export class osebaModel extends Model {
   /** The biography, or an empty object when the record has none. */
   biografija(): Record<string, unknown> {
     const bio = this.get('biografija');
-    return isMap(bio) ? bio : {};
+    return isAttrs(bio) ? bio : {};
   }
 }
 

@@ -1,7 +1,7 @@
 import { Model } from '../store/model';
 import type { Attrs } from '../store/store';
 import { SyncedCollection } from './collection';
-import type { MultiText } from './oseba';
+import type { MultiText } from './fields';
 
 /** The venue record as the server sends it. */
 export interface PrizorisceAttrs {
@@ -19,7 +19,7 @@ export interface PrizorisceAttrs {
 const MIN_PICTURE_LENGTH = 4;
 
 /** One competition venue. */
-export class prizorisceModel extends Model {
+export class prizorisceModel extends Model<keyof PrizorisceAttrs> {
   /** The picture address, or the empty text when the venue has no real picture. */
   slika(): string {
     const v = this.get('slika');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { makeCtx, seedStore } from '../../test/model_context';
 import type { Attrs } from '../store/store';
 import { stranColl } from './stran';
-import { makeCtx, seedStore } from './testing';
 
 function pages(records: Attrs[]): stranColl {
   const ctx = makeCtx();

@@ -1,7 +1,7 @@
 import { Model } from '../store/model';
 import type { Attrs } from '../store/store';
 import { isTruthyKey, looseEq, SyncedCollection } from './collection';
-import type { MultiText } from './oseba';
+import type { MultiText } from './fields';
 
 /** The content page record as the server sends it. */
 export interface StranAttrs {
@@ -22,7 +22,7 @@ export interface TreeEntry {
 }
 
 /** One content page. */
-export class stranModel extends Model {}
+export class stranModel extends Model<keyof StranAttrs> {}
 
 /** The sibling position: a number or numeric text; anything else sorts last. */
 function position(page: stranModel): number {

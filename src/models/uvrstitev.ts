@@ -8,7 +8,7 @@ export interface UvrstitevAttrs {
 }
 
 /** One placement. */
-export class uvrstitevModel extends Model {}
+export class uvrstitevModel extends Model<keyof UvrstitevAttrs> {}
 
 /** All placements, in arrival order; no filter key applies. */
 export class uvrstitveColl extends SyncedCollection<uvrstitevModel> {

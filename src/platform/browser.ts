@@ -1,14 +1,7 @@
-import type { DevicePlatformName, LifecycleEvent, Platform, PushTokenBridge, ReadinessMarker } from './types';
+import type { LifecycleEvent, Platform, PushTokenBridge, ReadinessMarker } from './types';
+import { readUserAgent } from './user_agent';
 
 const BROWSER_TOKEN_KEY = 'browserDeviceToken';
-
-/** Reads the device's platform name from the user-agent text, as a native shell would report it. */
-export function platformNameFromUserAgent(ua: string): DevicePlatformName | undefined {
-  if (/iPad/.test(ua)) return 'iPad';
-  if (/iPhone|iPod/.test(ua)) return 'iPhone';
-  if (/Android/i.test(ua)) return 'Android';
-  return undefined;
-}
 
 function hexId(win: Window): string {
   const bytes = new Uint8Array(16);
@@ -73,7 +66,7 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
     random: () => Math.random(),
     device: {
       userAgent: win.navigator.userAgent,
-      platformName: platformNameFromUserAgent(win.navigator.userAgent),
+      platformName: readUserAgent(win.navigator.userAgent).platformName,
     },
     document: doc,
     scroll: {

@@ -37,6 +37,14 @@ describe('native platform', () => {
     },
   );
 
+  it("opens outside addresses in the system browser through the shell's browser plugin", () => {
+    const platform = shell('t');
+    const open = vi.fn();
+    (window as ShellWindow).cordova = { exec: () => {}, InAppBrowser: { open } };
+    platform.openExternal('https://example.com/');
+    expect(open).toHaveBeenCalledWith('https://example.com/', '_system');
+  });
+
   it('reads the device name when asked, since the shell reports it only once ready', () => {
     const platform = shell('t');
     expect(platform.device.platformName).toBeUndefined();

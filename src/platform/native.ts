@@ -10,7 +10,7 @@ type Exec = (
 ) => void;
 
 interface NativeWindow extends Window {
-  cordova?: { exec: Exec };
+  cordova?: { exec: Exec; InAppBrowser?: { open(url: string, target: string): unknown } };
   device?: { platform?: string; model?: string };
   MsgConnector?: { getDeviceToken(): string };
   plugins?: Record<string, unknown>;
@@ -84,7 +84,10 @@ export function createNativePlatform(win: Window, opts: { markers: Set<Readiness
       else base.vibrate(ms);
     },
     openExternal(url) {
-      win.open(url, '_system');
+      // The shell's browser plugin opens the system browser; without it, the shell hands the address on.
+      const browser = nwin.cordova?.InAppBrowser;
+      if (browser) browser.open(url, '_system');
+      else win.open(url, '_system');
     },
     pushToken: nativePushToken(nwin),
   };

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeClock } from '../../test/clock';
+import { makeCtx, type TestCtx } from '../../test/model_context';
 import { createTestPlatform, type ScriptedAnswer, type TestPlatform } from '../../test/platform';
 import { lookupMessage } from '../i18n/i18n';
-import { makeCtx, type TestCtx } from '../models/testing';
 import { JsonpClient } from '../sync/jsonp';
 import { deviceType, PUSH_MESSAGE_SECONDS, PushClient, type PushParams } from './push';
 
@@ -87,12 +88,7 @@ const ENV = (lang: string, token: string, type: string, status: boolean) => [
   `rand=${NOW}`,
 ];
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock(NOW);
 
 describe('general notifications', () => {
   it.each([

@@ -1,10 +1,18 @@
+import type { MessageKey } from '../i18n/messages';
 import type { configModel } from '../store/config';
+import { isAttrs } from '../store/store';
 import type { JsonpClient } from '../sync/jsonp';
 
 export const PUSH_MESSAGE_SECONDS = 3;
 const SUBSCRIBERS_PATH = 'local/r/subscribers/';
 
 export type PushAction = 'subscribe' | 'unsubscribe';
+
+/** The messages the client shows after a request succeeded. */
+export type PushMessageKey = Extract<
+  MessageKey,
+  'uspesno_prijavljen' | 'uspesno_odjavljen' | 'uspesno_odjavljen_vse'
+>;
 export type DeviceType = 'android' | 'ios' | 'pc';
 
 /** Topic values: a flag for a flag topic (`opombe`), an id for an identifier topic (`oseba`). */
@@ -23,16 +31,12 @@ export interface PushDeps {
   jsonp: JsonpClient;
   overlay: { show(message: string, seconds?: number): void };
   lang: () => string;
-  message: (key: 'uspesno_prijavljen' | 'uspesno_odjavljen' | 'uspesno_odjavljen_vse') => string;
+  message: (key: PushMessageKey) => string;
   platformName: () => string | undefined;
   now: () => number;
 }
 
 type Mirror = Record<string, unknown>;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The device kind as the subscriber API names it. */
 export function deviceType(platformName: string | undefined): DeviceType {
@@ -112,7 +116,7 @@ export class PushClient {
     const entry = mirror[tip];
     if (entry === undefined || entry === false) return false;
     if (entry === true) return true;
-    return isMap(entry) && Object.hasOwn(entry, String(vrednost_id));
+    return isAttrs(entry) && Object.hasOwn(entry, String(vrednost_id));
   }
 
   prijavi_na({ tip, id }: { tip: string; id: TopicValue }): void {
@@ -121,7 +125,7 @@ export class PushClient {
       mirror[tip] = id;
     } else {
       const current = mirror[tip];
-      const map = isMap(current) ? { ...current } : {};
+      const map = isAttrs(current) ? { ...current } : {};
       if (!Object.hasOwn(map, String(id))) map[String(id)] = { id };
       mirror[tip] = map;
     }
@@ -134,7 +138,7 @@ export class PushClient {
       mirror[tip] = id;
     } else {
       const current = mirror[tip];
-      if (!isMap(current)) return;
+      if (!isAttrs(current)) return;
       const map = { ...current };
       delete map[String(id)];
       mirror[tip] = map;

@@ -1,5 +1,5 @@
 import { Model } from './model';
-import type { Attrs, Store } from './store';
+import { isAttrs, type Store } from './store';
 
 export type EnvName = 'dev' | 'prod' | 'staging';
 export type ApiBases = Record<EnvName, string>;
@@ -8,6 +8,25 @@ export interface SyncMark {
   ts: number | string;
   hash: string;
 }
+
+/** Every attribute of the configuration record. */
+export type ConfigKey =
+  | 'id'
+  | 'api_url'
+  | 'id_iger'
+  | 'ver'
+  | 'lang'
+  | 'sinhro_interval_time'
+  | 'timestamp_reload'
+  | 'env_name'
+  | 'application_focus'
+  | 'lahko_sinhronizira'
+  | 'first_load'
+  | 'vibrate_on_click'
+  | 'last_sync'
+  | 'filtri'
+  | 'push'
+  | 'device_token';
 
 export const CONFIG_VERSION = 20;
 export const CONFIG_ID = 1;
@@ -20,17 +39,13 @@ export interface ConfigDeps {
   now: () => number;
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The app's single record of settings and state, stored as the record with id 1. */
-export class configModel extends Model {
+export class configModel extends Model<ConfigKey> {
   private readonly deps: ConfigDeps;
-  readonly defaults: Attrs;
+  readonly defaults: Partial<Record<ConfigKey, unknown>>;
 
   constructor(deps: ConfigDeps) {
-    const defaults: Attrs = {
+    const defaults: Partial<Record<ConfigKey, unknown>> = {
       id: CONFIG_ID,
       api_url: { ...deps.apiBases },
       id_iger: 84,
@@ -45,7 +60,7 @@ export class configModel extends Model {
   }
 
   /** Sets one key and saves the whole record at once. */
-  setAndSave(key: string, value: unknown): void {
+  setAndSave(key: ConfigKey, value: unknown): void {
     this.set(key, value);
     this.save();
   }
@@ -55,7 +70,7 @@ export class configModel extends Model {
     // biome-ignore lint/suspicious/noDoubleEquals: the stored text "20" counts as version 20
     if (this.get('ver') == this.defaults.ver) return false;
     for (const [key, value] of Object.entries(this.defaults)) {
-      this.set(key, isMap(value) ? { ...value } : value);
+      this.set(key as ConfigKey, isAttrs(value) ? { ...value } : value);
     }
     return true;
   }
@@ -72,7 +87,7 @@ export class configModel extends Model {
 
   api_url(path: string): string {
     const bases = this.get('api_url');
-    const table = isMap(bases) ? bases : {};
+    const table = isAttrs(bases) ? bases : {};
     const base = table[this.get_env()];
     const text = typeof base === 'string' ? base : this.deps.apiBases.prod;
     return `${text.replace(/\/+$/, '')}/${path}`;
@@ -93,12 +108,12 @@ export class configModel extends Model {
 
   private lastSyncMap(): Record<string, unknown> | undefined {
     const v = this.get('last_sync');
-    return isMap(v) ? v : undefined;
+    return isAttrs(v) ? v : undefined;
   }
 
   get_last_sync(key: string): SyncMark {
     const entry = this.lastSyncMap()?.[key];
-    if (!isMap(entry)) return { ts: 0, hash: '' };
+    if (!isAttrs(entry)) return { ts: 0, hash: '' };
     const ts = entry.ts;
     return {
       ts: typeof ts === 'number' || (typeof ts === 'string' && ts !== '') ? ts : 0,
@@ -122,7 +137,7 @@ export class configModel extends Model {
 
   filtri(): Record<string, unknown> {
     const v = this.get('filtri');
-    return isMap(v) ? v : {};
+    return isAttrs(v) ? v : {};
   }
 
   filter(name: string, fallback?: unknown[]): unknown[] {
@@ -139,6 +154,6 @@ export class configModel extends Model {
   /** The subscription mirror, or an empty map. */
   push(): Record<string, unknown> {
     const v = this.get('push');
-    return isMap(v) ? v : {};
+    return isAttrs(v) ? v : {};
   }
 }

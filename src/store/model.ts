@@ -2,9 +2,11 @@ import { type Attrs, idText, type Store, type StoreTarget } from './store';
 
 /**
  * A record: its attributes in one map behind get, set and toJSON, so that an attribute and an
- * operation may share a name. Derived attributes are computed by subclasses in `derive`.
+ * operation may share a name. Derived attributes are computed by subclasses in `derive`. `K` names
+ * the attributes the code may read, so a misspelt name does not compile; what `get` returns stays
+ * unknown until the reader checks it.
  */
-export class Model implements StoreTarget {
+export class Model<K extends string = string> implements StoreTarget {
   protected attributes: Attrs = {};
   /** The store this record saves to: its own, or its collection's. */
   store?: Store;
@@ -34,16 +36,16 @@ export class Model implements StoreTarget {
     this.attributes.id = id;
   }
 
-  get(key: string): unknown {
+  get(key: K): unknown {
     return this.attributes[key];
   }
 
-  set(key: string, value: unknown): this {
+  set(key: K, value: unknown): this {
     this.attributes[key] = value;
     return this;
   }
 
-  has(key: string): boolean {
+  has(key: K): boolean {
     return this.attributes[key] !== undefined && this.attributes[key] !== null;
   }
 

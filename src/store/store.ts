@@ -2,6 +2,11 @@ import type { KeyValueStore } from '../platform/types';
 
 export type Attrs = Record<string, unknown>;
 
+/** A plain object (not null, not a list): the shape of a record's attributes and of its nested maps. */
+export function isAttrs(value: unknown): value is Attrs {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** What a store persists: something with attributes and, for a single record, an id. */
 export interface StoreTarget {
   readonly isCollection?: boolean;
@@ -77,7 +82,7 @@ export class Store {
     if (text === null || text.charAt(0) !== '{') return undefined;
     try {
       const value: unknown = JSON.parse(text);
-      if (value && typeof value === 'object' && !Array.isArray(value)) return value as Attrs;
+      if (isAttrs(value)) return value;
     } catch {
       this.log(`store ${this.name}: skipped unreadable record ${key}`);
     }

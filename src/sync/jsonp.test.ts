@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeClock } from '../../test/clock';
 import { createTestPlatform } from '../../test/platform';
 import { JSONP_TIMEOUT_MS, JsonpClient, parseJsonp } from './jsonp';
 
@@ -22,8 +23,7 @@ describe('parseJsonp', () => {
 });
 
 describe('JsonpClient', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  useFakeClock();
 
   it('puts a fresh callback first in the query and hands back the parsed value', async () => {
     const platform = createTestPlatform();

@@ -1,9 +1,9 @@
-import type { AjaxLoader } from '../app/loader';
 import type { SyncedCollection } from '../models/collection';
 import { SYNC_KEYS, type SyncKey } from '../models/context';
 import type { TimerHandle, Timers } from '../platform/types';
 import type { configModel } from '../store/config';
 import type { Model } from '../store/model';
+import type { ActivityIndicator } from './indicator';
 import type { CollectionUpdater } from './updater';
 
 export const SYNC_DEBOUNCE_MS = 2000;
@@ -24,7 +24,7 @@ export interface SchedulerDeps {
   timers: Timers;
   collections: Record<SyncKey, SyncedCollection<Model>>;
   updater: CollectionUpdater;
-  loader: Pick<AjaxLoader, 'show' | 'hide'>;
+  indicator: ActivityIndicator;
 }
 
 /** The full sync and the flush check, each debounced and gated when it runs. */
@@ -66,15 +66,15 @@ export class SyncScheduler {
   sinhro_baze_pocisti_do(): void {
     const config = this.deps.config();
     if (!config.lahko_posodobi()) return;
-    this.deps.loader.show();
+    this.deps.indicator.show();
     this.deps.updater.requestTime((record) => {
-      this.deps.loader.hide();
+      this.deps.indicator.hide();
       if (!record) return;
       const stored = Number(config.get('timestamp_reload'));
       const stamp = Number(record.timestamp_reload);
       if (!(stamp > (Number.isNaN(stored) ? 0 : stored))) return;
       config.setAndSave('timestamp_reload', record.timestamp_reload);
-      this.deps.updater.flushGeneration += 1;
+      this.deps.updater.flush();
       for (const key of SYNC_KEYS) this.deps.collections[key].izbrisi_vse();
       this.sinhro_baze();
     });

@@ -1,8 +1,8 @@
-import type { AjaxLoader } from '../app/loader';
 import type { SyncedCollection } from '../models/collection';
 import type { SyncKey } from '../models/context';
-import type { configModel } from '../store/config';
 import type { Model } from '../store/model';
+import { isAttrs } from '../store/store';
+import type { ActivityIndicator } from './indicator';
 import type { JsonpClient } from './jsonp';
 
 /** How each synced collection is asked for its changes. */
@@ -34,30 +34,42 @@ export interface TimeRecord {
 }
 
 export interface UpdaterDeps {
-  config: () => configModel;
+  /** The update gate: false while updates must not run. */
+  canUpdate: () => boolean;
+  /** The full address of a data path on the current server. */
+  address: (path: string) => string;
+  /** The change time up to which a collection holds the server's records. */
+  readMark: (key: SyncKey) => number | string;
+  /** Moves a collection's mark to the server time of an answer that was stored whole. */
+  setMark: (key: SyncKey, time: unknown) => void;
+  /** The id of the current Games, for the members that ask by it. */
+  gamesId: () => unknown;
+  /** The cache-busting stamp of each request. */
+  stamp: () => number;
   jsonp: JsonpClient;
-  loader: Pick<AjaxLoader, 'show' | 'hide'>;
+  indicator: ActivityIndicator;
   log: (line: string) => void;
   /** The screen redraws after an answer that brought records, in order, by sync key. */
   redraws: Partial<Record<SyncKey, Array<() => void>>>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The incremental update behind every collection's `dobi_nove`, and the time record request. */
 export class CollectionUpdater {
   /** Raised by every flush; answers to requests made before it are dropped. */
-  flushGeneration = 0;
+  private generation = 0;
 
   constructor(private readonly deps: UpdaterDeps) {}
 
+  /** Drops the answers to every request made so far: the data they would update is being emptied. */
+  flush(): void {
+    this.generation += 1;
+  }
+
   /** Requests the server's time record; an answer that is not a record calls back with undefined. */
   requestTime(onTime: (record: TimeRecord | undefined) => void): void {
-    const config = this.deps.config();
-    this.deps.jsonp.request(config.api_url(TIME_PATH), `_=${config.get_ajax_ts()}`, (value) => {
-      if (isRecord(value)) {
+    const { deps } = this;
+    deps.jsonp.request(deps.address(TIME_PATH), `_=${deps.stamp()}`, (value) => {
+      if (isAttrs(value)) {
         onTime({ time: value.time, timestamp_reload: value.timestamp_reload });
       } else {
         this.deps.log('time record unreadable');
@@ -68,32 +80,32 @@ export class CollectionUpdater {
 
   /** Starts one update of a collection; false when the update gate is closed. */
   update(collection: SyncedCollection<Model>): boolean {
-    const config = this.deps.config();
-    if (!config.lahko_posodobi()) {
-      this.deps.log('posodabljanje izključeno');
+    const { deps } = this;
+    if (!deps.canUpdate()) {
+      deps.log('posodabljanje izključeno');
       return false;
     }
     const key = collection.syncKey as SyncKey;
     const member = SYNC_MEMBERS[key];
-    const mark = config.get_last_sync(key).ts;
-    const generation = this.flushGeneration;
-    if (member.loader) this.deps.loader.show();
+    const mark = deps.readMark(key);
+    const generation = this.generation;
+    if (member.loader) deps.indicator.show();
     this.requestTime((time) => {
       if (!time) {
-        if (member.loader) this.deps.loader.hide();
+        if (member.loader) deps.indicator.hide();
         return;
       }
       const query = [
-        member.gamesParam ? `params[id_iger]=${encodeURIComponent(String(config.get('id_iger')))}` : '',
+        member.gamesParam ? `params[id_iger]=${encodeURIComponent(String(deps.gamesId()))}` : '',
         `params[last_update]=${encodeURIComponent(String(mark))}`,
-        `_=${config.get_ajax_ts()}`,
+        `_=${deps.stamp()}`,
       ]
         .filter(Boolean)
         .join('&');
-      this.deps.jsonp.request(config.api_url(member.path), query, (answer) =>
+      deps.jsonp.request(deps.address(member.path), query, (answer) =>
         this.apply(collection, key, answer, time.time, generation),
       );
-      if (member.loader) this.deps.loader.hide();
+      if (member.loader) deps.indicator.hide();
     });
     return true;
   }
@@ -105,7 +117,7 @@ export class CollectionUpdater {
     time: unknown,
     generation: number,
   ): void {
-    if (generation !== this.flushGeneration) {
+    if (generation !== this.generation) {
       this.deps.log(`${key}: answer from before a flush dropped`);
       return;
     }
@@ -113,7 +125,7 @@ export class CollectionUpdater {
     let applied = 0;
     let allStored = true;
     for (const received of answer) {
-      if (!isRecord(received)) {
+      if (!isAttrs(received)) {
         this.deps.log(`${key}: skipped an entry that is not a record`);
         continue;
       }
@@ -124,7 +136,7 @@ export class CollectionUpdater {
     }
     if (applied === 0) return;
     // A refused write keeps the mark, so the next update asks for the same records again.
-    if (allStored) this.deps.config().set_last_sync(key, time as number, '');
+    if (allStored) this.deps.setMark(key, time);
     for (const redraw of this.deps.redraws[key] ?? []) redraw();
   }
 }

@@ -2,10 +2,11 @@ import type { I18n } from '../i18n/i18n';
 import type { Collections } from '../models/collections';
 import type { DateFacility } from '../platform/dates';
 import type { Platform } from '../platform/types';
+import type { Theme } from '../platform/user_agent';
 import type { PushClient } from '../push/push';
 import type { configModel } from '../store/config';
 
-export type Theme = 'ios' | 'android';
+export type { Theme };
 
 export interface Navigator {
   navigate(fragment: string, opts?: { trigger?: boolean; replace?: boolean }): void;

@@ -1,8 +1,10 @@
 import '../styles/delegacija.css';
 import { html, render } from 'lit-html';
-import { compareText, type osebaModel } from '../models/oseba';
+import { compareText } from '../models/fields';
+import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
+import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
 
@@ -109,10 +111,10 @@ export class delegacijaView extends View {
   }
 
   poglej_delegacijo(id_g_f: unknown): void {
-    this.ctx.nav.navigate(`delegacija/${encodeURIComponent(String(id_g_f))}`, { trigger: true });
+    this.ctx.nav.navigate(paths.delegacija(id_g_f), { trigger: true });
   }
 
   poglej_osebo(id_osebe: unknown): void {
-    this.ctx.nav.navigate(`oseba/${encodeURIComponent(String(id_osebe))}`, { trigger: true });
+    this.ctx.nav.navigate(paths.oseba(id_osebe), { trigger: true });
   }
 }

@@ -5,6 +5,7 @@ import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { eventField } from './event_rows';
 import { header, screen } from './layout';
+import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
 
@@ -118,7 +119,7 @@ export class dogodekView extends View {
   /** Opens the profile of the event's person. */
   vec_o_osebi(): void {
     if (this.id_osebe === undefined) return;
-    this.ctx.nav.navigate(`oseba/${encodeURIComponent(String(this.id_osebe))}`, { trigger: true });
+    this.ctx.nav.navigate(paths.oseba(this.id_osebe), { trigger: true });
   }
 
   /** Subscribes to the athlete; the marks follow once the server has answered. */

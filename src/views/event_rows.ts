@@ -1,7 +1,9 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { I18n } from '../i18n/i18n';
 import type { dogodekModel } from '../models/dogodek';
-import { isMap, type osebaModel, textOf } from '../models/oseba';
+import { textOf } from '../models/fields';
+import type { osebaModel } from '../models/oseba';
+import { isAttrs } from '../store/store';
 import { personPicture } from './pictures';
 
 /** A multilingual field of an event in the current language, the empty text when missing. */
@@ -12,7 +14,7 @@ export function eventField(i18n: I18n, e: dogodekModel, stem: string): string {
 /** Given name first; the event's own copy of the person, else the person record. */
 export function eventPersonName(e: dogodekModel, person: osebaModel | undefined): string {
   const embedded = e.get('oseba');
-  const source = isMap(embedded) ? embedded : person?.attrs();
+  const source = isAttrs(embedded) ? embedded : person?.attrs();
   if (!source) return '';
   return `${textOf(source.ime)} ${textOf(source.priimek)}`;
 }
@@ -28,12 +30,43 @@ export function upcomingSide(e: dogodekModel): TemplateResult {
     <span class="small event-home-time">(SLO) ${e.cas(true)}</span>`;
 }
 
-/** Right column of a held appearance: the place always (maybe empty), result and phase when given. */
-export function resultSide(i18n: I18n, e: dogodekModel): TemplateResult {
-  const line = (text: string, cls: string) =>
-    text === '' ? nothing : html`<span class="event-line ${cls}">${text}</span>`;
+/**
+ * Right column of a held appearance: the place always (maybe empty), then result, the note where
+ * asked for (the profile shows it) and phase, each when given.
+ */
+export function resultSide(i18n: I18n, e: dogodekModel, withNote = false): TemplateResult {
+  const line = (stem: string) => {
+    const text = eventField(i18n, e, stem);
+    return text === '' ? nothing : html`<span class="event-line event-${stem}">${text}</span>`;
+  };
   return html`<span class="row-title event-mesto">${eventField(i18n, e, 'mesto')}</span>
-    ${line(eventField(i18n, e, 'rezultat'), 'event-rezultat')} ${line(eventField(i18n, e, 'faza'), 'event-faza')}`;
+    ${line('rezultat')} ${withNote ? line('opomba') : nothing} ${line('faza')}`;
+}
+
+export type RowMark = 'mark-blue' | 'mark-green';
+
+export interface EventButtonOptions {
+  event: dogodekModel;
+  /** The row's left column: a picture, or nothing. */
+  picture: TemplateResult | typeof nothing;
+  main: TemplateResult;
+  side: TemplateResult;
+  onTap: () => void;
+  mark?: RowMark;
+}
+
+/** One appearance as a tappable row: the left column, the main column and the right column. */
+export function eventButton({ event, picture, main, side, onTap, mark }: EventButtonOptions): TemplateResult {
+  return html`<button
+    type="button"
+    class="row event-row ${mark ?? ''}"
+    data-id=${textOf(event.id)}
+    @click=${onTap}
+  >
+    ${picture}
+    <span class="row-main">${main}</span>
+    <span class="row-side">${side}</span>
+  </button>`;
 }
 
 export interface EventRowOptions {
@@ -42,24 +75,20 @@ export interface EventRowOptions {
   person: osebaModel | undefined;
   side: TemplateResult;
   onTap: () => void;
-  mark?: 'mark-blue' | 'mark-green';
+  mark?: RowMark;
 }
 
-/** One appearance as a tappable row: picture, name, discipline line, and the given right column. */
+/** An appearance in a list of many people's: picture, name, discipline line, and the given right column. */
 export function eventRow({ i18n, event, person, side, onTap, mark }: EventRowOptions): TemplateResult {
-  return html`<button
-    type="button"
-    class="row event-row ${mark ?? ''}"
-    data-id=${textOf(event.id)}
-    @click=${onTap}
-  >
-    ${personPicture(person)}
-    <span class="row-main">
-      <span class="row-title event-name">${eventPersonName(event, person)}</span>
-      <span class="row-detail event-discipline">${disciplineLine(i18n, event)}</span>
-    </span>
-    <span class="row-side">${side}</span>
-  </button>`;
+  return eventButton({
+    event,
+    picture: personPicture(person),
+    main: html`<span class="row-title event-name">${eventPersonName(event, person)}</span>
+      <span class="row-detail event-discipline">${disciplineLine(i18n, event)}</span>`,
+    side,
+    onTap,
+    mark,
+  });
 }
 
 export type DayItem =

@@ -1,3 +1,4 @@
+import '../styles/home.css';
 import type { ViewContext } from './context';
 import { screen } from './layout';
 import { View } from './view';

@@ -1,4 +1,5 @@
 // Building blocks of the screens' fixed layouts. Labels carry `data-i18n`, filled by the translation engine.
+import type { MessageKey } from '../i18n/messages';
 
 export interface HeaderOptions {
   /** The back control: back in the history, or a new entry for the home screen. */
@@ -21,7 +22,7 @@ export type TeamTab = 'teamvelora' | 'urniki' | 'rezultati';
 
 /** The three tabs shared by the team, schedules and results screens; each replaces the history entry. */
 export function teamTabs(selected: TeamTab): string {
-  const tab = (page: TeamTab, key: string) =>
+  const tab = (page: TeamTab, key: MessageKey) =>
     `<button type="button" class="tab${page === selected ? ' selected' : ''}" data-action="redirect_replace" data-page="${page}"${page === selected ? ' aria-current="page"' : ''}><span data-i18n="${key}"></span></button>`;
   return `<nav class="tabbar">${tab('teamvelora', 'team_velora')}${tab('urniki', 'urniki')}${tab('rezultati', 'rezultati')}</nav>`;
 }

@@ -1,5 +1,5 @@
 import '../styles/nastavitve.css';
-import { isLang } from '../i18n/messages';
+import { isLang, type MessageKey } from '../i18n/messages';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
 import { View } from './view';
@@ -8,9 +8,9 @@ import { View } from './view';
 // `buttonClicked`, which tells the buttons apart by their `js-` marks.
 const b = (mark: string, label: string, data = ' aria-pressed="false"') =>
   `<button type="button" class="btn ${mark}" data-action="nastavitev"${data}>${label}</button>`;
-const msg = (key: string) => `<span data-i18n="${key}"></span>`;
+const msg = (key: MessageKey) => `<span data-i18n="${key}"></span>`;
 
-function section(name: string, heading: string, text: string, buttons: string): string {
+function section(name: string, heading: MessageKey, text: MessageKey | '', buttons: string): string {
   const txt = text ? `<p class="settings-txt" data-i18n="${text}"></p>` : '';
   return `<section class="settings-group settings-${name}" aria-labelledby="settings-h-${name}"><h2 class="settings-heading" id="settings-h-${name}" data-i18n="${heading}"></h2>${txt}<div class="btn-pair">${buttons}</div></section>`;
 }

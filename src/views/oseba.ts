@@ -1,14 +1,26 @@
 import '../styles/oseba.css';
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { MessageKey } from '../i18n/messages';
 import { looseEq } from '../models/collection';
 import type { dogodekModel } from '../models/dogodek';
-import { type osebaModel, textOf } from '../models/oseba';
+import { textOf } from '../models/fields';
+import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
+import {
+  disciplineLine,
+  eventButton,
+  eventField,
+  type RowMark,
+  resultSide,
+  upcomingSide,
+} from './event_rows';
 import { header, screen } from './layout';
+import { paths } from './paths';
 import { personPicture } from './pictures';
 import { safeUrl, View } from './view';
 
-export const SECTIONS = ['biografija', 'rezultati', 'nastopi'] as const;
+// Each section's name is also the message key of its tab.
+export const SECTIONS = ['biografija', 'rezultati', 'nastopi'] as const satisfies readonly MessageKey[];
 export type Section = (typeof SECTIONS)[number];
 
 export function isSection(value: unknown): value is Section {
@@ -22,9 +34,10 @@ export function isEmptyValue(value: string): boolean {
   return value === '' || value === '0';
 }
 
-/** One profile row: the message key of its label (none for the function) and its value. */
+/** One profile row: the key of its `data-i18n` label (none for the function) and its value. */
 interface BioRow {
   key: string;
+  /** A label read by the page lookup: some (`rezultat`) have no message and stand empty. */
   label?: string;
   value: string;
   /** Rows that do not apply to the person's function group are never shown. */
@@ -86,7 +99,7 @@ export class osebaView extends View {
     const section = control.getAttribute('data-section');
     if (this.id_osebe === false || !section) return;
     // The tabs replace each other in the history, so one Back leaves the profile.
-    this.ctx.nav.navigate(`oseba/${encodeURIComponent(this.id_osebe)}/${section}`, {
+    this.ctx.nav.navigate(paths.oseba(this.id_osebe, section), {
       trigger: true,
       replace: true,
     });
@@ -112,83 +125,73 @@ export class osebaView extends View {
   }
 
   dogodek(id_dogodka: unknown): void {
-    this.ctx.nav.navigate(`dogodek/${encodeURIComponent(String(id_dogodka))}`, { trigger: true });
+    this.ctx.nav.navigate(paths.dogodek(id_dogodka), { trigger: true });
   }
 
   private section(name: Section): HTMLElement {
     return this.sections.find((el) => el.dataset.name === name)!;
   }
 
-  private field(e: dogodekModel, stem: string): string {
-    return this.ctx.i18n.get_str_lang(e.attrs(), stem, '');
+  /** One of the person's appearances: its discipline line over the given details, no picture. */
+  private eventRow(
+    e: dogodekModel,
+    mark: RowMark,
+    details: TemplateResult,
+    side: TemplateResult,
+  ): TemplateResult {
+    return eventButton({
+      event: e,
+      picture: nothing,
+      main: html`<span class="row-title">${disciplineLine(this.ctx.i18n, e)}</span>
+        ${details}`,
+      side,
+      onTap: () => this.dogodek(e.id),
+      mark,
+    });
   }
 
-  /** Discipline and sub-discipline; the parentheses stand even when the sub-discipline is missing. */
-  private eventTitle(e: dogodekModel): string {
-    return `${this.field(e, 'disciplina')} (${this.field(e, 'poddisciplina')})`;
-  }
-
-  private emptyMessage(key: string) {
+  private emptyMessage(key: MessageKey) {
     return html`<h2 class="empty-message"><span data-i18n=${key}></span></h2>`;
+  }
+
+  /** One section of the person's appearances: a list of rows, or its message when there is none. */
+  private buildEventSection(
+    name: Section,
+    events: dogodekModel[],
+    emptyKey: MessageKey,
+    row: (e: dogodekModel) => TemplateResult,
+  ): void {
+    const el = this.section(name);
+    render(
+      events.length === 0 ? this.emptyMessage(emptyKey) : html`<div class="list">${events.map(row)}</div>`,
+      el,
+    );
+    this.translate(el);
   }
 
   private buildAppearances(person: osebaModel): void {
     const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, se_ni_zgodil: true });
-    const el = this.section('nastopi');
-    render(
-      events.length === 0
-        ? this.emptyMessage('zaenkrat_brez_nastopov')
-        : html`<div class="list">
-            ${events.map(
-              (
-                e,
-              ) => html`<button type="button" class="row mark-green event-row" @click=${() => this.dogodek(e.id)}>
-                <span class="row-main">
-                  <span class="row-title">${this.eventTitle(e)}</span>
-                  <span class="row-detail">${e.datum_dolg()} - ${this.field(e, 'faza')}</span>
-                </span>
-                <span class="row-side">
-                  <span class="row-title"><span class="small">(GBR)</span> ${e.cas()}</span>
-                  <span class="small event-home-time">(SLO) ${e.cas(true)}</span>
-                </span>
-              </button>`,
-            )}
-          </div>`,
-      el,
+    this.buildEventSection('nastopi', events, 'zaenkrat_brez_nastopov', (e) =>
+      this.eventRow(
+        e,
+        'mark-green',
+        html`<span class="row-detail">${e.datum_dolg()} - ${eventField(this.ctx.i18n, e, 'faza')}</span>`,
+        upcomingSide(e),
+      ),
     );
-    this.translate(el);
   }
 
   private buildResults(person: osebaModel): void {
     const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, ze_zgodil: true });
-    const el = this.section('rezultati');
-    const line = (text: string, cls: string) =>
-      text === '' ? nothing : html`<span class="event-line ${cls}">${text}</span>`;
-    render(
-      events.length === 0
-        ? this.emptyMessage('zaenkrat_brez_rez')
-        : html`<div class="list">
-            ${events.map(
-              (
-                e,
-              ) => html`<button type="button" class="row mark-blue event-row" @click=${() => this.dogodek(e.id)}>
-                <span class="row-main">
-                  <span class="row-title">${this.eventTitle(e)}</span>
-                  <span class="row-detail">${e.datum_dolg()}</span>
-                  <span class="small event-times">${e.cas()} (GBR)${NBSP4}${e.cas(true)} (SLO)</span>
-                </span>
-                <span class="row-side">
-                  <span class="row-title event-mesto">${this.field(e, 'mesto')}</span>
-                  ${line(this.field(e, 'rezultat'), 'event-rezultat')}
-                  ${line(this.field(e, 'opomba'), 'event-opomba')}
-                  ${line(this.field(e, 'faza'), 'event-faza')}
-                </span>
-              </button>`,
-            )}
-          </div>`,
-      el,
+    this.buildEventSection('rezultati', events, 'zaenkrat_brez_rez', (e) =>
+      this.eventRow(
+        e,
+        'mark-blue',
+        html`<span class="row-detail">${e.datum_dolg()}</span>
+          <span class="small event-times">${e.cas()} (GBR)${NBSP4}${e.cas(true)} (SLO)</span>`,
+        resultSide(this.ctx.i18n, e, true),
+      ),
     );
-    this.translate(el);
   }
 
   /** The profile rows in their fixed order; the discipline rows depend on the function group. */

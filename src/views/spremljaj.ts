@@ -1,4 +1,4 @@
-import '../styles/urniki.css';
+import '../styles/event_list.css';
 import '../styles/spremljaj.css';
 import { html, nothing, render } from 'lit-html';
 import type { dogodekModel } from '../models/dogodek';
@@ -7,6 +7,7 @@ import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
 import { eventRow, resultSide, upcomingSide } from './event_rows';
 import { header, screen } from './layout';
+import { paths } from './paths';
 import { View } from './view';
 
 /** A burst of rebuild requests leads to one rebuild this long after the last one. */
@@ -150,6 +151,6 @@ export class spremljajView extends View {
 
   /** Opens the event detail of a row. */
   dogodek(e: dogodekModel): void {
-    this.ctx.nav.navigate(`dogodek/${encodeURIComponent(String(e.id))}`, { trigger: true });
+    this.ctx.nav.navigate(paths.dogodek(e.id), { trigger: true });
   }
 }

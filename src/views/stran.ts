@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { stranModel } from '../models/stran';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
+import { paths } from './paths';
 import { RICH_TEXT_CLASS, RichText } from './rich_text';
 import { View } from './view';
 
@@ -140,9 +141,7 @@ export class stranView extends View {
     const page = this.ctx.collections.strani.get(id_strani);
     if (!page || !opens(page)) return;
     const target =
-      page.get('type') === REDIRECT_TYPE
-        ? redirectTarget(page)
-        : `stran/${encodeURIComponent(page.idText() ?? '')}`;
+      page.get('type') === REDIRECT_TYPE ? redirectTarget(page) : paths.stran(page.idText() ?? '');
     if (target !== undefined) this.ctx.nav.navigate(target, { trigger: true });
   }
 }

@@ -1,9 +1,10 @@
 import '../styles/teamvelora.css';
 import { html, nothing, render } from 'lit-html';
 import type { disciplinaModel } from '../models/disciplina';
-import { compareText } from '../models/oseba';
+import { compareText } from '../models/fields';
 import type { ViewContext } from './context';
 import { header, screen, teamTabs } from './layout';
+import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
 
@@ -134,10 +135,10 @@ export class teamveloraView extends View {
   }
 
   pokazi_disciplino_trigger(id_discipline: unknown): void {
-    this.ctx.nav.navigate(`teamvelora/${encodeURIComponent(String(id_discipline))}`, { trigger: true });
+    this.ctx.nav.navigate(paths.teamvelora(id_discipline), { trigger: true });
   }
 
   poglej_osebo(id_osebe: unknown): void {
-    this.ctx.nav.navigate(`oseba/${encodeURIComponent(String(id_osebe))}`, { trigger: true });
+    this.ctx.nav.navigate(paths.oseba(id_osebe), { trigger: true });
   }
 }

@@ -1,13 +1,13 @@
-import { MemoryKV } from '../../test/platform';
-import { I18n } from '../i18n/i18n';
-import type { Lang } from '../i18n/messages';
-import { DateFacility } from '../platform/dates';
-import { configModel } from '../store/config';
-import { type Attrs, type StorageName, Store } from '../store/store';
-import type { ModelContext } from './context';
+import { I18n } from '../src/i18n/i18n';
+import type { Lang } from '../src/i18n/messages';
+import type { ModelContext } from '../src/models/context';
+import { DateFacility } from '../src/platform/dates';
+import { configModel } from '../src/store/config';
+import { type Attrs, type StorageName, Store } from '../src/store/store';
+import { MemoryKV } from './platform';
 
 /** The in-memory key-value store of the test platform; share one between contexts to play a restart. */
-export { MemoryKV as MemoryKv } from '../../test/platform';
+export { MemoryKV as MemoryKv } from './platform';
 
 export function memoryKv(): MemoryKV {
   return new MemoryKV();
