@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { type CollectionName, type DataDb, type DataRecord, isCollectionName, open, recordKey } from './db';
 import { dbPathFromEnv, isMainModule } from './paths';
+import { printable } from './printable';
 import { announce, announcementProblem, subscriberLines } from './push/commands';
 import { DEFAULT_HOME_TZ } from './push/settings';
 import { isTimeZone } from './push/zone';
@@ -103,10 +104,15 @@ export function importFiles(
   return counts;
 }
 
-/** Runs one command of the data tool; returns the process exit code. */
+/**
+ * Runs one command of the data tool; returns the process exit code. Every line is escaped on its
+ * way out: messages repeat names from files and arguments.
+ */
 export function runCli(args: readonly string[], opts: CliOptions): number {
-  const out = opts.out ?? ((line: string) => console.log(line));
-  const err = opts.err ?? ((line: string) => console.error(line));
+  const write = opts.out ?? ((line: string) => console.log(line));
+  const writeErr = opts.err ?? ((line: string) => console.error(line));
+  const out = (line: string) => write(printable(line));
+  const err = (line: string) => writeErr(printable(line));
   const nowSeconds = Math.floor((opts.now ?? Date.now)() / 1000);
   const [command, ...rest] = args;
   if (command === 'help' || command === '--help') {

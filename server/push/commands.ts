@@ -2,6 +2,7 @@
 // last sent to each.
 
 import type { DataDb } from '../db';
+import { printable } from '../printable';
 import { MAX_LATE_MS } from './due';
 import { pushStore } from './store';
 import { shortToken, type TokenKind, tokenKind } from './tokens';
@@ -38,7 +39,9 @@ export function announce(db: DataDb, si: string, en: string | undefined, nowSeco
   ];
 }
 
-function table(rows: string[][]): string[] {
+/** Every cell is escaped before the columns are measured, so no stored text can move the cursor or forge a row. */
+function table(cells: string[][]): string[] {
+  const rows = cells.map((row) => row.map(printable));
   const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
   return rows.map((row) =>
     row

@@ -79,6 +79,21 @@ export function gatewaysFor(db: DataDb, settings: PushSettings, now: () => numbe
   return gateways;
 }
 
+/** Starts the notice sender over an open database and says in the log which gateways it has. */
+export function noticeSenderOn(
+  db: DataDb,
+  settings: PushSettings,
+  log: (line: string) => void = (line) => console.log(line),
+  now: () => number = Date.now,
+): RunningSender {
+  log(
+    settings.fcm
+      ? `Notices: Web Push and native notifications (project ${settings.fcm.account.project_id})`
+      : 'Notices: Web Push only; native notifications are off (FCM_SERVICE_ACCOUNT is not set)',
+  );
+  return startSender({ db, gateways: gatewaysFor(db, settings, now), ...settings, log, now });
+}
+
 /**
  * Starts the notice sender over its own connection to the database, as the environment says;
  * stopping it closes that connection. Run it in one process of the server only.
@@ -89,14 +104,9 @@ export function startNoticeSender(
   log: (line: string) => void = (line) => console.log(line),
 ): { stop(): void } {
   const db = open(dbPathFromEnv(env));
-  log(
-    settings.fcm
-      ? `Notices: Web Push and native notifications (project ${settings.fcm.account.project_id})`
-      : 'Notices: Web Push only; native notifications are off (FCM_SERVICE_ACCOUNT is not set)',
-  );
   let running: RunningSender;
   try {
-    running = startSender({ db, gateways: gatewaysFor(db, settings), ...settings, log });
+    running = noticeSenderOn(db, settings, log);
   } catch (err) {
     db.close();
     throw err;
