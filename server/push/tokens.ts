@@ -1,7 +1,7 @@
 import { shortenSecret } from '../redact';
 
 /**
- * Which gateway can reach a device token. `apns` is an iOS shell's own device token, which the
+ * Which gateway can reach a device token. `apns` is a bare iOS device token (hex), which the
  * messaging service cannot address (it takes only its own registration tokens) and which no gateway
  * of ours sends to yet; `apns` and `none` tokens are kept but never sent to.
  */
