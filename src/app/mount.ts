@@ -25,11 +25,15 @@ const SCREENS = [
   teamveloraTemplate,
 ];
 
+// The sheet takes no focus, so it is no dialog; screen readers hear the overlay's message and the
+// indicator's label through the two live regions, which stay in place while empty.
 const SHELL = `
-<div id="ajax-loader" class="ajax-loader" role="status" aria-live="polite" hidden></div>
-<div id="overlay-message" class="overlay-message" role="alertdialog" aria-live="assertive" hidden>
+<div id="ajax-loader" class="ajax-loader" aria-hidden="true" hidden></div>
+<div id="overlay-message" class="overlay-message" hidden>
   <div id="overlay-message-box" class="overlay-message-box"></div>
-</div>`;
+</div>
+<div id="overlay-message-live" class="visually-hidden" role="status" aria-atomic="true"></div>
+<div id="ajax-loader-live" class="visually-hidden" role="status" aria-atomic="true"></div>`;
 
 /** Mounts the fixed layout of every screen, the message overlay and the activity indicator. */
 export function mountLayout(root: HTMLElement): void {

@@ -27,6 +27,7 @@ import { OverlayMessage } from './overlay';
 import { mainRouter } from './router';
 import { ROUTES } from './routes';
 import { buildViews, routeHandlers, screenRedraws, type Views } from './screens';
+import { ShareService } from './share';
 import { installTouchFeedback } from './touch';
 
 export type { Views } from './screens';
@@ -38,6 +39,12 @@ export const FIRST_LOAD_MESSAGE_SECONDS = 10;
 export interface AppSettings {
   apiBases: ApiBases;
   links: ViewContext['links'];
+  /** The zone in which the records' home-time starts are wall-clock readings. */
+  homeTimeZone: string;
+  /** The app's own link scheme in the native shells. */
+  linkScheme: string;
+  /** The public web address of the app that shared links lead to; the platform's own address when unset. */
+  shareBase?: string;
 }
 
 /** The activation gesture from the device's platform name. */
@@ -120,8 +127,12 @@ export class App {
       element(doc, 'overlay-message'),
       element(doc, 'overlay-message-box'),
       platform.timers,
+      element(doc, 'overlay-message-live'),
     );
-    this.ajax_loader = new AjaxLoader(element(doc, 'ajax-loader'), platform.timers);
+    this.ajax_loader = new AjaxLoader(element(doc, 'ajax-loader'), platform.timers, {
+      region: element(doc, 'ajax-loader-live'),
+      label: () => this.i18n.__('loading_data'),
+    });
     const config = this.config;
     this.updater = new CollectionUpdater({
       canUpdate: () => config.lahko_posodobi(),
@@ -153,6 +164,8 @@ export class App {
       message: (key) => this.i18n.__(key),
       platformName: () => platform.device.platformName,
       now: () => platform.now(),
+      later: (fn, ms) => platform.timers.setTimeout(fn, ms),
+      webPush: platform.webPush,
     });
     this.richText = new RichText(
       doc,
@@ -272,6 +285,13 @@ export class App {
       setVibrateOnClick: (on) => {
         this.vibrate_on_click = on;
       },
+      sharing: new ShareService({
+        platform: this.platform,
+        overlay: this.overlay_message,
+        message: (key) => this.i18n.__(key),
+        shareBase: this.settings.shareBase,
+      }),
+      homeTimeZone: this.settings.homeTimeZone,
     };
   }
 }
