@@ -52,10 +52,11 @@ function sizeReport(
     ['code (each compressed on its own)', 'raw', 'gzip', 'in'],
     ...report.groups.map((g) => [g.name, kb(g.raw), kb(g.gzip), g.files.join(', ')]),
   ];
+  const worker = report.files.filter((f) => f.file === 'sw.js').reduce((n, f) => n + f.gzip, 0);
   const text = [
     'Shipped JS and CSS',
     table(fileRows),
-    `all shipped: ${kb(all)} gzip (target ≤ ${TARGETS.allKb} KB); loaded before the home screen is interactive: ${kb(home)} gzip (target ≤ ${TARGETS.homeKb} KB)`,
+    `all shipped: ${kb(all)} gzip${worker ? ` (the service worker sw.js ${kb(worker)} of it)` : ''} (target ≤ ${TARGETS.allKb} KB); loaded before the home screen is interactive: ${kb(home)} gzip (target ≤ ${TARGETS.homeKb} KB)`,
     '',
     'JavaScript by package and by our own code',
     table(groupRows),
