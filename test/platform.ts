@@ -105,6 +105,8 @@ export interface TestPlatformOptions {
   missingMarkers?: ReadinessMarker[];
   canVibrate?: boolean;
   pushToken?: Partial<PushTokenBridge>;
+  /** The device starts without a connection. */
+  offline?: boolean;
 }
 
 export interface TestPlatform extends Platform {
@@ -119,6 +121,8 @@ export interface TestPlatform extends Platform {
   historyIndex: () => number;
   scrollY: number;
   fire(event: LifecycleEvent): void;
+  /** The connection comes or goes, as the device reports it. */
+  setOnline(online: boolean): void;
   /** Scrolls the page as a user would, firing the scroll handlers. */
   userScroll(y: number): void;
 }
@@ -132,6 +136,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
   const lifecycle = new Map<LifecycleEvent, Array<() => void>>();
   const historyListeners: Array<() => void> = [];
   const scrollListeners: Array<() => void> = [];
+  const networkListeners: Array<(online: boolean) => void> = [];
+  let online = !opts.offline;
   const entries: string[] = [''];
   let index = 0;
   const ua = opts.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) TestBrowser';
@@ -148,6 +154,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     historyIndex: () => index,
     scrollY: 0,
     fetchText(url) {
+      // Without a connection nothing reaches the server.
+      if (!online) return Promise.reject(new Error('offline'));
       const answer = server.handle(url, Date.now());
       if ('never' in answer) return new Promise<string>(() => {});
       return new Promise<string>((resolve, reject) => {
@@ -179,6 +187,10 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         platform.scrollY = y;
       },
       onScroll: (fn) => scrollListeners.push(fn),
+    },
+    network: {
+      online: () => online,
+      onChange: (fn) => networkListeners.push(fn),
     },
     history: {
       current: () => entries[index],
@@ -215,6 +227,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     restart: (query) => platform.restarts.push(query),
     fire(event) {
       for (const fn of lifecycle.get(event) ?? []) fn();
+    },
+    setOnline(next) {
+      if (next === online) return;
+      online = next;
+      for (const fn of networkListeners) fn(next);
     },
     userScroll(y) {
       platform.scrollY = y;

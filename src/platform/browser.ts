@@ -1,4 +1,4 @@
-import type { LifecycleEvent, Platform, PushTokenBridge, ReadinessMarker } from './types';
+import type { LifecycleEvent, NetworkStatus, Platform, PushTokenBridge, ReadinessMarker } from './types';
 import { readUserAgent } from './user_agent';
 
 const BROWSER_TOKEN_KEY = 'browserDeviceToken';
@@ -26,6 +26,17 @@ function browserPushToken(win: Window): PushTokenBridge {
           onFailure(err);
         }
       }, 0);
+    },
+  };
+}
+
+/** The browser's own idea of the connection: `navigator.onLine` and the window's online and offline events. */
+function browserNetwork(win: Window): NetworkStatus {
+  return {
+    online: () => win.navigator.onLine !== false,
+    onChange(fn) {
+      win.addEventListener('online', () => fn(true));
+      win.addEventListener('offline', () => fn(false));
     },
   };
 }
@@ -74,6 +85,7 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
       set: (y) => win.scrollTo(0, y),
       onScroll: (fn) => win.addEventListener('scroll', fn, { passive: true }),
     },
+    network: browserNetwork(win),
     history: {
       // As it stands in the address; the router decodes route parameters once.
       current: () => win.location.hash.replace(/^#/, ''),

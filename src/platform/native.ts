@@ -1,5 +1,5 @@
 import { createBrowserPlatform } from './browser';
-import type { DevicePlatformName, Platform, PushTokenBridge, ReadinessMarker } from './types';
+import type { DevicePlatformName, NetworkStatus, Platform, PushTokenBridge, ReadinessMarker } from './types';
 
 type Exec = (
   ok: (v: unknown) => void,
@@ -14,7 +14,11 @@ interface NativeWindow extends Window {
   device?: { platform?: string; model?: string };
   MsgConnector?: { getDeviceToken(): string };
   plugins?: Record<string, unknown>;
-  navigator: Navigator & { notification?: { vibrate?(ms: number): void } };
+  navigator: Navigator & {
+    notification?: { vibrate?(ms: number): void };
+    /** The shell's network information: `type` is 'none' without a connection. */
+    connection?: { type?: unknown };
+  };
 }
 
 /** True when the page runs inside the native WebView shell. */
@@ -29,6 +33,33 @@ function nativePlatformName(win: NativeWindow): DevicePlatformName | string | un
   // The shell reports iOS devices by their model family.
   if (/ios/i.test(p)) return /ipad/i.test(win.device?.model ?? '') ? 'iPad' : 'iPhone';
   return p;
+}
+
+/**
+ * The shell's connection type where it reports one, else the WebView's own reading. The shell fires
+ * `online` and `offline` on the document, the WebView on the window; a change is reported once.
+ */
+function nativeNetwork(win: NativeWindow, webView: NetworkStatus): NetworkStatus {
+  const online = () => {
+    const type = win.navigator.connection?.type;
+    return typeof type === 'string' && type !== '' ? type !== 'none' : webView.online();
+  };
+  return {
+    online,
+    onChange(fn) {
+      let last = online();
+      const check = () => {
+        const now = online();
+        if (now === last) return;
+        last = now;
+        fn(now);
+      };
+      for (const target of [win.document, win]) {
+        target.addEventListener('online', check);
+        target.addEventListener('offline', check);
+      }
+    },
+  };
 }
 
 function nativePushToken(win: NativeWindow): PushTokenBridge {
@@ -86,6 +117,7 @@ export function createNativePlatform(win: Window, opts: { markers: Set<Readiness
     openExternal(url) {
       win.open(url, '_system');
     },
+    network: nativeNetwork(nwin, base.network),
     pushToken: nativePushToken(nwin),
   };
 }
