@@ -8,10 +8,10 @@ const SUBSCRIBERS_PATH = 'local/r/subscribers/';
 
 export type PushAction = 'subscribe' | 'unsubscribe';
 
-/** The messages the client shows after a request succeeded. */
+/** The messages the client shows after a request succeeded, or when it did not go through. */
 export type PushMessageKey = Extract<
   MessageKey,
-  'uspesno_prijavljen' | 'uspesno_odjavljen' | 'uspesno_odjavljen_vse'
+  'uspesno_prijavljen' | 'uspesno_odjavljen' | 'uspesno_odjavljen_vse' | 'zahteva_ni_uspela'
 >;
 export type DeviceType = 'android' | 'ios' | 'pc';
 
@@ -62,15 +62,19 @@ export function encodeEnvelope(params: PushParams, rand: number): string {
 export class PushClient {
   constructor(private readonly deps: PushDeps) {}
 
-  subscribe(params: PushParams, success_cb?: () => void): void {
-    this.do_request('subscribe', params, success_cb);
+  subscribe(params: PushParams, success_cb?: () => void, failure_cb?: () => void): void {
+    this.do_request('subscribe', params, success_cb, failure_cb);
   }
 
-  unsubscribe(params: PushParams, success_cb?: () => void): void {
-    this.do_request('unsubscribe', params, success_cb);
+  unsubscribe(params: PushParams, success_cb?: () => void, failure_cb?: () => void): void {
+    this.do_request('unsubscribe', params, success_cb, failure_cb);
   }
 
-  do_request(akcija: PushAction, params: PushParams, success_cb?: () => void): void {
+  /**
+   * A request that fails or does not answer within the time-out leaves the mirror as it was, tells
+   * the user that it did not go through, and calls `failure_cb`.
+   */
+  do_request(akcija: PushAction, params: PushParams, success_cb?: () => void, failure_cb?: () => void): void {
     const config = this.deps.config();
     if (!config.lahko_posodobi()) return;
     if (!params.lang) params.lang = this.deps.lang();
@@ -78,21 +82,32 @@ export class PushClient {
     if (!params.type) params.type = deviceType(this.deps.platformName());
     params.status = akcija === 'subscribe';
     const query = encodeEnvelope(params, this.deps.now());
-    this.deps.jsonp.request(config.api_url(`${SUBSCRIBERS_PATH}${akcija}.jsonp`), query, () => {
-      const subscribed = akcija === 'subscribe';
-      this.deps.overlay.show(
-        this.deps.message(subscribed ? 'uspesno_prijavljen' : 'uspesno_odjavljen'),
-        PUSH_MESSAGE_SECONDS,
-      );
-      for (const [tip, id] of Object.entries(params.to ?? {})) {
-        if (subscribed) this.prijavi_na({ tip, id });
-        else this.odjavi_iz({ tip, id });
-      }
-      success_cb?.();
-    });
+    this.deps.jsonp.request(
+      config.api_url(`${SUBSCRIBERS_PATH}${akcija}.jsonp`),
+      query,
+      () => {
+        const subscribed = akcija === 'subscribe';
+        this.deps.overlay.show(
+          this.deps.message(subscribed ? 'uspesno_prijavljen' : 'uspesno_odjavljen'),
+          PUSH_MESSAGE_SECONDS,
+        );
+        for (const [tip, id] of Object.entries(params.to ?? {})) {
+          if (subscribed) this.prijavi_na({ tip, id });
+          else this.odjavi_iz({ tip, id });
+        }
+        success_cb?.();
+      },
+      () => this.failed(failure_cb),
+    );
   }
 
-  odjavi_vse(): void {
+  private failed(failure_cb?: () => void): void {
+    this.deps.overlay.show(this.deps.message('zahteva_ni_uspela'), PUSH_MESSAGE_SECONDS);
+    failure_cb?.();
+  }
+
+  /** Unsubscribes from everything; a request that does not go through calls `failure_cb`. */
+  odjavi_vse(failure_cb?: () => void): void {
     const config = this.deps.config();
     if (!config.lahko_posodobi()) return;
     const params: PushParams = {
@@ -100,10 +115,15 @@ export class PushClient {
       type: deviceType(this.deps.platformName()),
     };
     const query = encodeEnvelope(params, this.deps.now());
-    this.deps.jsonp.request(config.api_url(`${SUBSCRIBERS_PATH}unsubscribe_all.jsonp`), query, () => {
-      config.setAndSave('push', {});
-      this.deps.overlay.show(this.deps.message('uspesno_odjavljen_vse'), PUSH_MESSAGE_SECONDS);
-    });
+    this.deps.jsonp.request(
+      config.api_url(`${SUBSCRIBERS_PATH}unsubscribe_all.jsonp`),
+      query,
+      () => {
+        config.setAndSave('push', {});
+        this.deps.overlay.show(this.deps.message('uspesno_odjavljen_vse'), PUSH_MESSAGE_SECONDS);
+      },
+      () => this.failed(failure_cb),
+    );
   }
 
   private mirror(): Mirror {
@@ -117,6 +137,19 @@ export class PushClient {
     if (entry === undefined || entry === false) return false;
     if (entry === true) return true;
     return isAttrs(entry) && Object.hasOwn(entry, String(vrednost_id));
+  }
+
+  /**
+   * The values the mirror holds for an identifier topic (for `oseba`, the followed persons), each as
+   * the caller gave it; none for a flag topic. The general notifications do not count here.
+   */
+  seznam_prijav(tip: string): TopicValue[] {
+    const entry = this.mirror()[tip];
+    if (!isAttrs(entry)) return [];
+    return Object.entries(entry).map(([key, value]) => {
+      const id = isAttrs(value) ? value.id : undefined;
+      return typeof id === 'number' || typeof id === 'string' ? id : key;
+    });
   }
 
   prijavi_na({ tip, id }: { tip: string; id: TopicValue }): void {
