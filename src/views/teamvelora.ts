@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import type { disciplinaModel } from '../models/disciplina';
 import { compareText } from '../models/fields';
 import type { ViewContext } from './context';
-import { header, screen, teamTabs } from './layout';
+import { header, SEARCH_ACTION, screen, teamTabs } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
@@ -24,7 +24,10 @@ export function disciplineIcon(id: unknown, white = false): string | undefined {
 
 export const teamveloraTemplate = screen('view-teamvelora', {
   className: 'view-teamvelora',
-  header: header({ centre: '<img class="header-icon" alt="" aria-hidden="true" width="36" height="36" />' }),
+  header: header({
+    centre: '<img class="header-icon" alt="" aria-hidden="true" width="36" height="36" />',
+    right: SEARCH_ACTION,
+  }),
   footer: teamTabs('teamvelora'),
 });
 

@@ -1,0 +1,193 @@
+import '../styles/iskanje.css';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { strLang } from '../i18n/i18n';
+import type { disciplinaModel } from '../models/disciplina';
+import { compareText } from '../models/fields';
+import type { osebaModel } from '../models/oseba';
+import { highlight, matchRank, queryTokens, SearchIndex } from '../models/search_key';
+import type { ViewContext } from './context';
+import { header, screen } from './layout';
+import { paths } from './paths';
+import { personPicture } from './pictures';
+import { disciplineIcon } from './teamvelora';
+import { View } from './view';
+
+/** More persons than this are not drawn; the user is asked to type more. */
+export const MAX_PERSON_RESULTS = 50;
+
+export const iskanjeTemplate = screen('view-iskanje', {
+  className: 'view-iskanje',
+  header: header({
+    centre:
+      '<div class="search-field"><label class="visually-hidden" for="iskanje-vnos" data-i18n="iskanje"></label><input id="iskanje-vnos" class="search-input" type="search" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" enterkeyhint="search" /></div>',
+  }),
+  body: '<div class="iskanje-rezultati"></div>',
+});
+
+export interface SearchResult {
+  /** The persons found, best matches first, at most `MAX_PERSON_RESULTS`. */
+  persons: osebaModel[];
+  /** More persons matched than are listed. */
+  more: boolean;
+  disciplines: disciplinaModel[];
+  tokens: string[];
+}
+
+interface Ranked<T> {
+  item: T;
+  rank: number;
+  order: string;
+}
+
+function byRank<T>(a: Ranked<T>, b: Ranked<T>): number {
+  return a.rank - b.rank || compareText(a.order, b.order);
+}
+
+/**
+ * The search over the persons and disciplines of the current games: by any part of a person's name,
+ * or a discipline's name in either language, as the user types; case and marks do not count.
+ */
+export class iskanjeView extends View {
+  /** The query as last typed. */
+  niz = '';
+  private readonly input: HTMLInputElement;
+  private readonly results: HTMLElement;
+  private readonly personKeys = new SearchIndex<osebaModel>((p) => p.polno_ime());
+  private readonly disciplineKeys = new SearchIndex<disciplinaModel>(
+    (d) => `${strLang(d.attrs(), 'disciplina', 'si')} ${strLang(d.attrs(), 'disciplina', 'en')}`,
+  );
+
+  constructor(ctx: ViewContext) {
+    super(ctx, 'view-iskanje');
+    this.input = this.q<HTMLInputElement>('.search-input');
+    this.results = this.q('.iskanje-rezultati');
+    this.input.addEventListener('input', () => this.isci(this.input.value));
+    this.input.addEventListener('keydown', (ev) => {
+      // The keyboard's search key has nothing more to do: the results are there; it closes the keyboard.
+      if (ev.key === 'Enter') this.input.blur();
+    });
+  }
+
+  /** Activates the screen with its last query; an empty field takes the focus, so the keyboard opens. */
+  override render(): void {
+    super.render();
+    this.input.placeholder = this.ctx.i18n.__('iskanje_namig');
+    this.input.value = this.niz;
+    this.posodobi();
+    if (this.niz === '') this.input.focus({ preventScroll: true });
+  }
+
+  /** Runs the query as typed and shows its results. */
+  isci(niz: string): void {
+    this.niz = niz;
+    this.posodobi();
+  }
+
+  /** Draws the results of the current query again, with the collections as they are now. */
+  posodobi(): void {
+    render(this.content(this.najdi(this.niz)), this.results);
+    this.translate(this.results);
+  }
+
+  /** Redraws after a sync brought persons or disciplines, while the screen is shown. */
+  osvezi(): void {
+    if (this.isShown()) this.posodobi();
+  }
+
+  /** How many times the persons' search keys were built; for tests and the benchmark. */
+  keyBuilds(): number {
+    return this.personKeys.builds;
+  }
+
+  /** The persons and disciplines of the current games that the query finds. */
+  najdi(niz: string): SearchResult {
+    const tokens = queryTokens(niz);
+    if (tokens.length === 0) return { persons: [], more: false, disciplines: [], tokens };
+    const { osebe, discipline } = this.ctx.collections;
+    const gamesId = this.ctx.config().get('id_iger');
+    const persons: Ranked<osebaModel>[] = [];
+    for (const { item, key } of this.personKeys.over(osebe.models)) {
+      const rank = matchRank(key, tokens);
+      if (rank === undefined) continue;
+      const games = item.get('nastopi');
+      if (!Array.isArray(games) || !games.includes(gamesId)) continue;
+      persons.push({ item, rank, order: item.sort_str() });
+    }
+    persons.sort(byRank);
+    const disciplines: Ranked<disciplinaModel>[] = [];
+    for (const { item, key } of this.disciplineKeys.over(discipline.models)) {
+      const rank = matchRank(key, tokens);
+      if (rank === undefined) continue;
+      const games = item.get('id_iger');
+      if (!Array.isArray(games) || !games.includes(gamesId)) continue;
+      disciplines.push({ item, rank, order: this.disciplineName(item) });
+    }
+    disciplines.sort(byRank);
+    return {
+      persons: persons.slice(0, MAX_PERSON_RESULTS).map((r) => r.item),
+      more: persons.length > MAX_PERSON_RESULTS,
+      disciplines: disciplines.map((r) => r.item),
+      tokens,
+    };
+  }
+
+  private disciplineName(d: disciplinaModel): string {
+    return this.ctx.i18n.get_str_lang(d.attrs(), 'disciplina', '');
+  }
+
+  private marked(text: string, tokens: string[]): TemplateResult[] {
+    return highlight(text, tokens).map((s) => (s.hit ? html`<mark>${s.text}</mark>` : html`${s.text}`));
+  }
+
+  private content(r: SearchResult): TemplateResult {
+    if (r.tokens.length === 0)
+      return html`<p class="empty-message" role="status"><span data-i18n="iskanje_namig"></span></p>`;
+    if (r.persons.length === 0 && r.disciplines.length === 0)
+      return html`<p class="empty-message" role="status"><span data-i18n="iskanje_ni_zadetkov"></span></p>`;
+    return html`${
+      r.persons.length === 0
+        ? nothing
+        : html`<h2 class="list-heading"><span data-i18n="iskanje_osebe"></span></h2>
+            <div class="list">
+              ${r.persons.map(
+                (
+                  p,
+                ) => html`<button type="button" class="row mark-blue chevron oseba-row" @click=${() => this.poglej_osebo(p.id)}>
+                  ${personPicture(p, 'row-pic')}
+                  <span class="row-main">
+                    <span class="row-title">${this.marked(p.polno_ime(), r.tokens)}</span>
+                    <span class="row-detail">${p.discipline_in_pod_concat()}</span>
+                  </span>
+                </button>`,
+              )}
+            </div>
+            ${r.more ? html`<p class="iskanje-vec"><span data-i18n="iskanje_vec"></span></p>` : nothing}`
+    }
+    ${
+      r.disciplines.length === 0
+        ? nothing
+        : html`<h2 class="list-heading"><span data-i18n="iskanje_sporti"></span></h2>
+            <div class="list">
+              ${r.disciplines.map((d) => {
+                const icon = disciplineIcon(d.id);
+                return html`<button type="button" class="row chevron discipline-row" @click=${() => this.poglej_disciplino(d.id)}>
+                  ${
+                    icon
+                      ? html`<img class="row-icon" src=${icon} alt="" width="40" height="40" />`
+                      : html`<span class="row-icon" aria-hidden="true"></span>`
+                  }
+                  <span class="row-main"><span class="row-title">${this.marked(this.disciplineName(d), r.tokens)}</span></span>
+                </button>`;
+              })}
+            </div>`
+    }`;
+  }
+
+  poglej_osebo(id_osebe: unknown): void {
+    this.ctx.nav.navigate(paths.oseba(id_osebe), { trigger: true });
+  }
+
+  poglej_disciplino(id_discipline: unknown): void {
+    this.ctx.nav.navigate(paths.teamvelora(id_discipline), { trigger: true });
+  }
+}
