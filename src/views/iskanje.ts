@@ -13,7 +13,7 @@ import { disciplineIcon } from './teamvelora';
 import { View } from './view';
 
 /** More persons than this are not drawn; the user is asked to type more. */
-export const MAX_PERSON_RESULTS = 50;
+export const MAX_PERSON_RESULTS = 30;
 
 export const iskanjeTemplate = screen('view-iskanje', {
   className: 'view-iskanje',
@@ -73,6 +73,9 @@ export class iskanjeView extends View {
     super.render();
     this.input.placeholder = this.ctx.i18n.__('iskanje_namig');
     this.input.value = this.niz;
+    // The keys are built while the screen fades in, so the first keystroke finds them ready.
+    this.personKeys.over(this.ctx.collections.osebe.models);
+    this.disciplineKeys.over(this.ctx.collections.discipline.models);
     this.posodobi();
     if (this.niz === '') this.input.focus({ preventScroll: true });
   }
