@@ -4,12 +4,12 @@ import { strLang } from '../i18n/i18n';
 import type { disciplinaModel } from '../models/disciplina';
 import { compareText } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
-import { highlight, matchRank, queryTokens, SearchIndex } from '../models/search_key';
+import { highlight, type Keyed, matchRank, queryTokens, SearchIndex } from '../models/search_key';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
-import { disciplineIcon } from './teamvelora';
+import { disciplineRowIcon } from './teamvelora';
 import { View } from './view';
 
 /** More persons than this are not drawn; the user is asked to type more. */
@@ -33,14 +33,24 @@ export interface SearchResult {
   tokens: string[];
 }
 
-interface Ranked<T> {
-  item: T;
-  rank: number;
-  order: string;
-}
-
-function byRank<T>(a: Ranked<T>, b: Ranked<T>): number {
-  return a.rank - b.rank || compareText(a.order, b.order);
+/**
+ * The records whose keys match the tokens, best matches first and in the given order among equals;
+ * a record whose order is undefined (not at the current games) is left out.
+ */
+function ranked<T>(
+  keyed: readonly Keyed<T>[],
+  tokens: string[],
+  orderOf: (item: T) => string | undefined,
+): T[] {
+  const found: Array<{ item: T; rank: number; order: string }> = [];
+  for (const { item, key } of keyed) {
+    const rank = matchRank(key, tokens);
+    if (rank === undefined) continue;
+    const order = orderOf(item);
+    if (order !== undefined) found.push({ item, rank, order });
+  }
+  found.sort((a, b) => a.rank - b.rank || compareText(a.order, b.order));
+  return found.map((f) => f.item);
 }
 
 /**
@@ -108,28 +118,17 @@ export class iskanjeView extends View {
     if (tokens.length === 0) return { persons: [], more: false, disciplines: [], tokens };
     const { osebe, discipline } = this.ctx.collections;
     const gamesId = this.ctx.config().get('id_iger');
-    const persons: Ranked<osebaModel>[] = [];
-    for (const { item, key } of this.personKeys.over(osebe.models)) {
-      const rank = matchRank(key, tokens);
-      if (rank === undefined) continue;
-      const games = item.get('nastopi');
-      if (!Array.isArray(games) || !games.includes(gamesId)) continue;
-      persons.push({ item, rank, order: item.sort_str() });
-    }
-    persons.sort(byRank);
-    const disciplines: Ranked<disciplinaModel>[] = [];
-    for (const { item, key } of this.disciplineKeys.over(discipline.models)) {
-      const rank = matchRank(key, tokens);
-      if (rank === undefined) continue;
-      const games = item.get('id_iger');
-      if (!Array.isArray(games) || !games.includes(gamesId)) continue;
-      disciplines.push({ item, rank, order: this.disciplineName(item) });
-    }
-    disciplines.sort(byRank);
+    const inGames = (games: unknown) => Array.isArray(games) && games.includes(gamesId);
+    const persons = ranked(this.personKeys.over(osebe.models), tokens, (p) =>
+      inGames(p.get('nastopi')) ? p.sort_str() : undefined,
+    );
+    const disciplines = ranked(this.disciplineKeys.over(discipline.models), tokens, (d) =>
+      inGames(d.get('id_iger')) ? this.disciplineName(d) : undefined,
+    );
     return {
-      persons: persons.slice(0, MAX_PERSON_RESULTS).map((r) => r.item),
+      persons: persons.slice(0, MAX_PERSON_RESULTS),
       more: persons.length > MAX_PERSON_RESULTS,
-      disciplines: disciplines.map((r) => r.item),
+      disciplines,
       tokens,
     };
   }
@@ -171,17 +170,14 @@ export class iskanjeView extends View {
         ? nothing
         : html`<h2 class="list-heading"><span data-i18n="iskanje_sporti"></span></h2>
             <div class="list">
-              ${r.disciplines.map((d) => {
-                const icon = disciplineIcon(d.id);
-                return html`<button type="button" class="row chevron discipline-row" @click=${() => this.poglej_disciplino(d.id)}>
-                  ${
-                    icon
-                      ? html`<img class="row-icon" src=${icon} alt="" width="40" height="40" />`
-                      : html`<span class="row-icon" aria-hidden="true"></span>`
-                  }
+              ${r.disciplines.map(
+                (
+                  d,
+                ) => html`<button type="button" class="row chevron discipline-row" @click=${() => this.poglej_disciplino(d.id)}>
+                  ${disciplineRowIcon(d.id)}
                   <span class="row-main"><span class="row-title">${this.marked(this.disciplineName(d), r.tokens)}</span></span>
-                </button>`;
-              })}
+                </button>`,
+              )}
             </div>`
     }`;
   }

@@ -1,5 +1,5 @@
 import '../styles/teamvelora.css';
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { disciplinaModel } from '../models/disciplina';
 import { compareText } from '../models/fields';
 import type { ViewContext } from './context';
@@ -20,6 +20,14 @@ export function disciplineIcon(id: unknown, white = false): string | undefined {
     typeof id === 'number' ? id : typeof id === 'string' && id.trim() !== '' ? Number(id) : Number.NaN;
   if (!(DISCIPLINE_ICON_IDS as readonly number[]).includes(n)) return undefined;
   return `assets/img/discipline/${n}${white ? '-white' : ''}.svg`;
+}
+
+/** A discipline's pictogram in a list row, or an empty picture place; decoration beside the name. */
+export function disciplineRowIcon(id: unknown): TemplateResult {
+  const icon = disciplineIcon(id);
+  return icon
+    ? html`<img class="row-icon" src=${icon} alt="" width="40" height="40" />`
+    : html`<span class="row-icon" aria-hidden="true"></span>`;
 }
 
 export const teamveloraTemplate = screen('view-teamvelora', {
@@ -83,17 +91,13 @@ export class teamveloraView extends View {
     named.sort((a, b) => compareText(a.name, b.name));
     render(
       html`<div class="list discipline-list">
-        ${named.map(({ d, name }) => {
-          const icon = disciplineIcon(d.id);
-          return html`<button type="button" class="row chevron discipline-row" @click=${() => this.pokazi_disciplino_trigger(d.id)}>
-            ${
-              icon
-                ? html`<img class="row-icon" src=${icon} alt="" width="40" height="40" />`
-                : html`<span class="row-icon" aria-hidden="true"></span>`
-            }
-            <span class="row-main"><span class="row-title">${name}</span></span>
-          </button>`;
-        })}
+        ${named.map(
+          ({ d, name }) =>
+            html`<button type="button" class="row chevron discipline-row" @click=${() => this.pokazi_disciplino_trigger(d.id)}>
+              ${disciplineRowIcon(d.id)}
+              <span class="row-main"><span class="row-title">${name}</span></span>
+            </button>`,
+        )}
       </div>`,
       this.body,
     );
