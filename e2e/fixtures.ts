@@ -31,10 +31,10 @@ function runTool(dbPath: string, args: string[]): Promise<string> {
 async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'refserver-'));
   const dbPath = path.join(dir, 'app.sqlite');
-  // Node itself runs the server (not through npx), so stopping the child stops the server.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // The built server, as npm start runs it, with two worker processes; stopping it stops them.
+  const child: ChildProcess = spawn(process.execPath, ['build/server/main.js'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, WORKERS: '2' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -64,7 +64,10 @@ async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
 /** The stored configuration a returning user has: past the first-start message, updates allowed. */
 export const RETURNING_USER = { id: 1, ver: 20, first_load: true, lahko_sinhronizira: true };
 
-export const test = base.extend<{ app: Page; seed: Record<string, unknown> | null }, { server: RefServer }>({
+export const test = base.extend<
+  { app: Page; seed: Record<string, unknown> | null; startAt: string },
+  { server: RefServer }
+>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
     async ({}, use) => {
@@ -76,7 +79,9 @@ export const test = base.extend<{ app: Page; seed: Record<string, unknown> | nul
   ],
   /** The configuration record stored before the app loads, or null for a first launch. */
   seed: [RETURNING_USER, { option: true }],
-  app: async ({ page, server, seed }, use) => {
+  /** The fragment of the address the app is first opened with, as a shared link gives it. */
+  startAt: ['', { option: true }],
+  app: async ({ page, server, seed, startAt }, use) => {
     if (seed) {
       await page.addInitScript((config) => {
         if (!localStorage.getItem('configModel')) {
@@ -85,7 +90,7 @@ export const test = base.extend<{ app: Page; seed: Record<string, unknown> | nul
         }
       }, seed);
     }
-    await page.goto(`${server.url}/`);
+    await page.goto(`${server.url}/${startAt ? `#${startAt}` : ''}`);
     await use(page);
   },
 });

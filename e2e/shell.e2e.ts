@@ -1,6 +1,6 @@
 import { STORAGE_NAMES } from '../src/store/store';
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
-import { openRoute } from './screens';
+import { reloadToTeam } from './screens';
 
 test.describe('first launch', () => {
   test.use({ seed: null });
@@ -68,10 +68,7 @@ test('downloads every collection, works offline after a reload and picks up impo
 
   // Offline: the data paths fail, the app starts from its own data.
   await app.route('**/local/r/**', (route) => route.abort('internetdisconnected'));
-  await app.reload();
-  await waitForScreen(app, 'view-home');
-  await openRoute(app, 'teamvelora', 'view-teamvelora');
-  await expect(app.locator('#view-teamvelora .view-body button').first()).toBeVisible();
+  await reloadToTeam(app);
   await app.unroute('**/local/r/**');
 
   // A record imported with the data tool arrives at the next sync.

@@ -1,6 +1,7 @@
-// Runs the browser tests: checks that a Chromium is there, builds the app, then runs Playwright.
+// Runs the browser tests: checks that a Chromium is there, builds the app and the server, then runs Playwright.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 
 const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 if (!existsSync(chromium)) {
@@ -12,10 +13,19 @@ if (!existsSync(chromium)) {
   process.exit(1);
 }
 
-const run = (cmd, args) => {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
+// The native build's tests create the shell projects with npm run native, in a folder of their own (so
+// native/ keeps what its owner built) and with a data address that the tests route to the reference server.
+const native = { E2E_NATIVE_DIR: path.resolve('dist-native'), E2E_NATIVE_API: 'https://data.native.test/' };
+
+const run = (cmd, args, env = process.env) => {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-run('npx', ['playwright', 'test', ...process.argv.slice(2)]);
+run(process.execPath, ['scripts/build-server.mjs']);
+run('node', ['scripts/native.mjs', '--project', native.E2E_NATIVE_DIR, '--fresh'], {
+  ...process.env,
+  VITE_API_PROD: native.E2E_NATIVE_API,
+});
+run('npx', ['playwright', 'test', ...process.argv.slice(2)], { ...process.env, ...native });

@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { type CollectionName, type DataDb, type DataRecord, isCollectionName, open, recordKey } from './db';
 import { dbPathFromEnv, isMainModule } from './paths';
-import { shortenSecret } from './redact';
+import { printable } from './printable';
+import { announce, announcementProblem, subscriberLines } from './push/commands';
+import { DEFAULT_HOME_TZ } from './push/settings';
+import { isTimeZone } from './push/zone';
 
 export interface CliOptions {
   dbPath: string;
@@ -9,6 +12,8 @@ export interface CliOptions {
   now?: () => number;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** The zone in which times are shown (HOME_TZ). */
+  homeZone?: string;
 }
 
 /** A mistake in what the user gave the tool: reported as one line, exit code 1. */
@@ -16,13 +21,14 @@ export class CliError extends Error {}
 
 export type ImportBatch = Array<{ collection: CollectionName; records: DataRecord[] }>;
 
-const COMMANDS = ['import', 'reload', 'subscribers'];
+const COMMANDS = ['import', 'reload', 'subscribers', 'announce'];
 
 const USAGE = [
   'Usage: npm run data -- <command>',
   '  import FILE...   store the records of JSON files: {"osebe": [...], ...} or {"collection": "osebe", "records": [...]}',
   '  reload           raise the reload stamp, so that every app downloads all its data again',
-  '  subscribers      list the push subscriptions (device tokens shortened)',
+  '  subscribers      list the push subscriptions and what was last sent to each (device tokens shortened)',
+  '  announce SI EN   send a general announcement, in Slovenian and English, to the phones with the general notifications on',
 ];
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -98,30 +104,15 @@ export function importFiles(
   return counts;
 }
 
-/** The subscriptions as lines of text; device tokens show only their first 6 characters. */
-export function subscriberLines(db: DataDb): string[] {
-  const subs = db.listSubscriptions();
-  if (subs.length === 0) return ['No subscriptions.'];
-  const rows = [
-    ['TOKEN', 'TYPE', 'LANG', 'TOPIC', 'VALUE'],
-    ...subs.map((s) => [shortenSecret(s.device_token, 6), s.type, s.lang, s.topic, s.value]),
-  ];
-  const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
-  return [
-    ...rows.map((row) =>
-      row
-        .map((cell, col) => cell.padEnd(widths[col]))
-        .join('  ')
-        .trimEnd(),
-    ),
-    `${subs.length} subscription${subs.length === 1 ? '' : 's'}`,
-  ];
-}
-
-/** Runs one command of the data tool; returns the process exit code. */
+/**
+ * Runs one command of the data tool; returns the process exit code. Every line is escaped on its
+ * way out: messages repeat names from files and arguments.
+ */
 export function runCli(args: readonly string[], opts: CliOptions): number {
-  const out = opts.out ?? ((line: string) => console.log(line));
-  const err = opts.err ?? ((line: string) => console.error(line));
+  const write = opts.out ?? ((line: string) => console.log(line));
+  const writeErr = opts.err ?? ((line: string) => console.error(line));
+  const out = (line: string) => write(printable(line));
+  const err = (line: string) => writeErr(printable(line));
   const nowSeconds = Math.floor((opts.now ?? Date.now)() / 1000);
   const [command, ...rest] = args;
   if (command === 'help' || command === '--help') {
@@ -134,6 +125,14 @@ export function runCli(args: readonly string[], opts: CliOptions): number {
     return 1;
   }
 
+  if (command === 'announce') {
+    const problem = announcementProblem(rest[0], rest[1]);
+    if (problem) {
+      err(problem);
+      return 1;
+    }
+  }
+
   const db = open(opts.dbPath);
   try {
     if (command === 'import') {
@@ -141,8 +140,13 @@ export function runCli(args: readonly string[], opts: CliOptions): number {
         out(`${collection}: ${n} records imported`);
     } else if (command === 'reload') {
       out(`Reload stamp raised to ${db.raiseReloadStamp(nowSeconds)}`);
+    } else if (command === 'announce') {
+      for (const line of announce(db, rest[0], rest[1], nowSeconds)) out(line);
     } else {
-      for (const line of subscriberLines(db)) out(line);
+      const zone = opts.homeZone ?? DEFAULT_HOME_TZ;
+      if (!isTimeZone(zone))
+        throw new CliError(`HOME_TZ must be a time zone name such as ${DEFAULT_HOME_TZ}`);
+      for (const line of subscriberLines(db, zone)) out(line);
     }
     return 0;
   } catch (e) {
@@ -155,5 +159,8 @@ export function runCli(args: readonly string[], opts: CliOptions): number {
 }
 
 if (isMainModule(import.meta.url)) {
-  process.exitCode = runCli(process.argv.slice(2), { dbPath: dbPathFromEnv() });
+  process.exitCode = runCli(process.argv.slice(2), {
+    dbPath: dbPathFromEnv(),
+    homeZone: process.env.HOME_TZ?.trim() || undefined,
+  });
 }

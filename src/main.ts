@@ -4,16 +4,22 @@ import { mountLayout } from './app/mount';
 import { launch } from './app/startup';
 import { createBrowserPlatform } from './platform/browser';
 import { createNativePlatform, isNativeShell } from './platform/native';
+import { registerServiceWorker } from './platform/service_worker';
 import type { ReadinessMarker } from './platform/types';
 import { buildSettings } from './settings';
 
+const settings = buildSettings(import.meta.env);
 const markers = new Set<ReadinessMarker>();
 const platform = isNativeShell(window)
-  ? createNativePlatform(window, { markers })
+  ? createNativePlatform(window, { markers, linkScheme: settings.linkScheme })
   : createBrowserPlatform(window, { markers });
 mountLayout(document.getElementById('app')!);
 markers.add('framework');
 markers.add('i18n');
-launch(platform, buildSettings(import.meta.env));
+launch(platform, settings);
 // Every module has loaded by the time this line runs.
 markers.add('_all_loaded');
+// Only the web build has a service worker: a native shell has its files on the phone already.
+if (import.meta.env.VITE_SERVICE_WORKER === 'on' && !isNativeShell(window)) {
+  registerServiceWorker(window, platform.log);
+}

@@ -117,6 +117,8 @@ export function screenRedraws(v: () => Views): Partial<Record<SyncKey, Array<() 
   return {
     osebe: [
       () => v().delegacija_view.posodobi_seznam(),
+      () => v().oseba_view.fillWhenArrived(),
+      () => v().dogodek_view.fillWhenArrived(),
       () => v().iskanje_view.osvezi(),
       () => v().moji_sportniki_view.osvezi(),
     ],
@@ -127,6 +129,8 @@ export function screenRedraws(v: () => Views): Partial<Record<SyncKey, Array<() 
       () => v().urniki_view.posodobi_seznam(),
       () => v().rezultati_view.posodobi_seznam(),
       () => v().spremljaj_view.posodobi(),
+      () => v().oseba_view.fillWhenArrived(),
+      () => v().dogodek_view.fillWhenArrived(),
       () => v().moji_sportniki_view.osvezi(),
     ],
   };

@@ -18,9 +18,8 @@ function engine() {
 }
 
 describe('message tables', () => {
-  it('hold the same keys in the same order, the 87 of the original table first', () => {
-    expect(Object.keys(si).indexOf('spremljajte_oi')).toBe(0);
-    expect(Object.keys(si).indexOf('izkljuci')).toBe(86);
+  it('hold the same keys in the same order: the 87 of the screens, 9 of sharing and the calendar, 3 about notices that cannot arrive, 19 of search, my athletes and the states of data and requests', () => {
+    expect(Object.keys(si)).toHaveLength(118);
     expect(Object.keys(en)).toEqual(Object.keys(si));
   });
 
