@@ -137,8 +137,8 @@ export class iskanjeView extends View {
     return this.ctx.i18n.get_str_lang(d.attrs(), 'disciplina', '');
   }
 
-  private marked(text: string, tokens: string[]): TemplateResult[] {
-    return highlight(text, tokens).map((s) => (s.hit ? html`<mark>${s.text}</mark>` : html`${s.text}`));
+  private marked(text: string, tokens: string[]): Array<TemplateResult | string> {
+    return highlight(text, tokens).map((s) => (s.hit ? html`<mark>${s.text}</mark>` : s.text));
   }
 
   private content(r: SearchResult): TemplateResult {
