@@ -1,6 +1,7 @@
 import '../styles/iskanje.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { strLang } from '../i18n/i18n';
+import type { MessageKey } from '../i18n/messages';
 import type { disciplinaModel } from '../models/disciplina';
 import { compareText } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
@@ -141,45 +142,50 @@ export class iskanjeView extends View {
     return highlight(text, tokens).map((s) => (s.hit ? html`<mark>${s.text}</mark>` : s.text));
   }
 
+  private message(key: MessageKey): TemplateResult {
+    return html`<p class="empty-message" role="status"><span data-i18n=${key}></span></p>`;
+  }
+
+  /** One group of results under its heading; nothing when it found nothing. */
+  private group(
+    heading: MessageKey,
+    rows: TemplateResult[],
+    after: TemplateResult | typeof nothing = nothing,
+  ) {
+    if (rows.length === 0) return nothing;
+    return html`<h2 class="list-heading"><span data-i18n=${heading}></span></h2>
+      <div class="list">${rows}</div>
+      ${after}`;
+  }
+
   private content(r: SearchResult): TemplateResult {
-    if (r.tokens.length === 0)
-      return html`<p class="empty-message" role="status"><span data-i18n="iskanje_namig"></span></p>`;
-    if (r.persons.length === 0 && r.disciplines.length === 0)
-      return html`<p class="empty-message" role="status"><span data-i18n="iskanje_ni_zadetkov"></span></p>`;
-    return html`${
-      r.persons.length === 0
-        ? nothing
-        : html`<h2 class="list-heading"><span data-i18n="iskanje_osebe"></span></h2>
-            <div class="list">
-              ${r.persons.map(
-                (
-                  p,
-                ) => html`<button type="button" class="row mark-blue chevron oseba-row" @click=${() => this.poglej_osebo(p.id)}>
-                  ${personPicture(p, 'row-pic')}
-                  <span class="row-main">
-                    <span class="row-title">${this.marked(p.polno_ime(), r.tokens)}</span>
-                    <span class="row-detail">${p.discipline_in_pod_concat()}</span>
-                  </span>
-                </button>`,
-              )}
-            </div>
-            ${r.more ? html`<p class="iskanje-vec"><span data-i18n="iskanje_vec"></span></p>` : nothing}`
-    }
-    ${
-      r.disciplines.length === 0
-        ? nothing
-        : html`<h2 class="list-heading"><span data-i18n="iskanje_sporti"></span></h2>
-            <div class="list">
-              ${r.disciplines.map(
-                (
-                  d,
-                ) => html`<button type="button" class="row chevron discipline-row" @click=${() => this.poglej_disciplino(d.id)}>
-                  ${disciplineRowIcon(d.id)}
-                  <span class="row-main"><span class="row-title">${this.marked(this.disciplineName(d), r.tokens)}</span></span>
-                </button>`,
-              )}
-            </div>`
-    }`;
+    if (r.tokens.length === 0) return this.message('iskanje_namig');
+    if (r.persons.length === 0 && r.disciplines.length === 0) return this.message('iskanje_ni_zadetkov');
+    const persons = r.persons.map(
+      (
+        p,
+      ) => html`<button type="button" class="row mark-blue chevron oseba-row" @click=${() => this.poglej_osebo(p.id)}>
+        ${personPicture(p, 'row-pic')}
+        <span class="row-main">
+          <span class="row-title">${this.marked(p.polno_ime(), r.tokens)}</span>
+          <span class="row-detail">${p.discipline_in_pod_concat()}</span>
+        </span>
+      </button>`,
+    );
+    const sports = r.disciplines.map(
+      (
+        d,
+      ) => html`<button type="button" class="row chevron discipline-row" @click=${() => this.poglej_disciplino(d.id)}>
+        ${disciplineRowIcon(d.id)}
+        <span class="row-main"><span class="row-title">${this.marked(this.disciplineName(d), r.tokens)}</span></span>
+      </button>`,
+    );
+    return html`${this.group(
+      'iskanje_osebe',
+      persons,
+      r.more ? html`<p class="iskanje-vec"><span data-i18n="iskanje_vec"></span></p>` : nothing,
+    )}
+      ${this.group('iskanje_sporti', sports)}`;
   }
 
   poglej_osebo(id_osebe: unknown): void {
