@@ -31,4 +31,6 @@ export const SCREEN_ROUTES: readonly ScreenRoute[] = [
   { name: 'stran', fragment: 'stran', area: 'view-stran' },
   { name: 'stran-stran', fragment: paths.stran(13), area: 'view-stran' },
   { name: 'prizorisca', fragment: 'prizorisca', area: 'view-prizorisca', settleMs: 3_100 },
+  { name: 'iskanje', fragment: 'iskanje', area: 'view-iskanje' },
+  { name: 'moji_sportniki', fragment: 'moji_sportniki', area: 'view-moji_sportniki' },
 ];

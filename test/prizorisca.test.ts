@@ -89,9 +89,12 @@ describe('venues list', () => {
     expect(names()).toEqual(['Arena', 'Dvorana']);
   });
 
-  it('is empty without a message when there are no venues', async () => {
+  it('says the data is loading until the server answers, then is empty without a message when there are no venues', async () => {
     const { app } = await launchWith([]);
     await open(app);
+    expect(area().querySelector('.view-body')?.textContent?.trim()).toBe('Nalagam podatke');
+    // The first sync runs 3 s after start-up and answers with no venues.
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(area().querySelector('.view-body')?.textContent?.trim()).toBe('');
   });
 });

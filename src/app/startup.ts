@@ -21,6 +21,7 @@ import { SyncScheduler } from '../sync/scheduler';
 import { CollectionUpdater } from '../sync/updater';
 import type { Theme, ViewContext } from '../views/context';
 import { RichText } from '../views/rich_text';
+import { DataState } from './data_state';
 import { AppLifecycle } from './lifecycle';
 import { AjaxLoader } from './loader';
 import { OverlayMessage } from './overlay';
@@ -84,6 +85,8 @@ export class App {
   readonly richText: RichText;
   readonly router: mainRouter;
   readonly lifecycle: AppLifecycle;
+  /** What the screens and the offline notice say about the data. */
+  readonly data_state: DataState;
   /**
    * The twelve screens, built by the start-up sequence: before the gate opens (or when it gives up
    * for a restart) no screen exists and none reacts to a tap.
@@ -145,6 +148,8 @@ export class App {
       indicator: this.ajax_loader,
       log: (line) => platform.log(line),
       redraws: screenRedraws(() => this.views),
+      synced: (key) => this.data_state.synced(key),
+      unreachable: () => this.data_state.unreachable(),
       defer: (fn) => platform.timers.defer(fn),
       now: () => platform.now(),
     });
@@ -181,6 +186,17 @@ export class App {
         releaseTopBar: (released) => doc.documentElement.classList.toggle('topbar-released', released),
       },
     );
+    this.data_state = new DataState({
+      platform,
+      config: () => this.config,
+      count: (key) => this.synced[key].length,
+      i18n: this.i18n,
+      dates: this.dates,
+      notice: element(doc, 'offline-notice'),
+      reload: () => this.router.reload(),
+      sync: () => this.scheduler.sinhro_baze(),
+    });
+    this.router.onRoute(() => this.data_state.refresh());
     this.lifecycle = new AppLifecycle({
       platform,
       config: this.config,
@@ -256,6 +272,7 @@ export class App {
       this.overlay_message.show(this.i18n.__('loading_data'), FIRST_LOAD_MESSAGE_SECONDS);
       config.setAndSave('first_load', true);
     }
+    this.data_state.start();
 
     lifecycle.armSyncTimers();
 

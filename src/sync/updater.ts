@@ -57,7 +57,11 @@ export interface UpdaterDeps {
   log: (line: string) => void;
   /** The screen redraws after an answer that brought records, in order, by sync key. */
   redraws: Partial<Record<SyncKey, Array<() => void>>>;
-  /** Runs `fn` once the main thread has handled what waits (a timer of 0 ms). */
+  /** A collection's answer arrived and was applied (with records or without): it is current as of now. */
+  synced?: (key: SyncKey) => void;
+  /** A request of the data API failed or did not answer in time. */
+  unreachable?: () => void;
+  /** Runs `fn` once the main thread has handled what waits (a task of its own). */
   defer: (fn: () => void) => void;
   /** The clock in milliseconds, for the length of a slice. */
   now: () => number;
@@ -97,14 +101,19 @@ export class CollectionUpdater {
   /** Requests the server's time record; an answer that is not a record calls back with undefined. */
   requestTime(onTime: (record: TimeRecord | undefined) => void): void {
     const { deps } = this;
-    deps.jsonp.request(deps.address(TIME_PATH), `_=${deps.stamp()}`, (value) => {
-      if (isAttrs(value)) {
-        onTime({ time: value.time, timestamp_reload: value.timestamp_reload });
-      } else {
-        this.deps.log('time record unreadable');
-        onTime(undefined);
-      }
-    });
+    deps.jsonp.request(
+      deps.address(TIME_PATH),
+      `_=${deps.stamp()}`,
+      (value) => {
+        if (isAttrs(value)) {
+          onTime({ time: value.time, timestamp_reload: value.timestamp_reload });
+        } else {
+          this.deps.log('time record unreadable');
+          onTime(undefined);
+        }
+      },
+      () => deps.unreachable?.(),
+    );
   }
 
   /** Starts one update of a collection; false when the update gate is closed. */
@@ -131,8 +140,11 @@ export class CollectionUpdater {
       ]
         .filter(Boolean)
         .join('&');
-      deps.jsonp.request(deps.address(member.path), query, (answer) =>
-        this.apply(collection, key, answer, time.time, generation),
+      deps.jsonp.request(
+        deps.address(member.path),
+        query,
+        (answer) => this.apply(collection, key, answer, time.time, generation),
+        () => deps.unreachable?.(),
       );
       if (member.loader) deps.indicator.hide();
     });
@@ -151,7 +163,7 @@ export class CollectionUpdater {
       this.deps.log(`${key}: answer from before a flush dropped`);
       return;
     }
-    if (!Array.isArray(answer) || answer.length === 0) return;
+    if (!Array.isArray(answer)) return;
     this.pending.push({
       collection,
       key,
@@ -198,7 +210,7 @@ export class CollectionUpdater {
 
   /** Builds and stores the answer's records until the slice ends; true once the answer is through. */
   private step(job: PendingAnswer, until: number): boolean {
-    if (job.generation !== this.generation) return true;
+    if (job.generation !== this.generation || job.answer.length === 0) return true;
     if (!job.holding) {
       job.collection.store.holdList();
       job.holding = true;
@@ -226,7 +238,8 @@ export class CollectionUpdater {
 
   /**
    * The answer's records go into the collection, the id list is written, and only then the mark moves
-   * (so a mark never claims records that are not stored); then the screens redraw.
+   * (so a mark never claims records that are not stored); then the screens redraw. An empty answer
+   * only tells that the collection is current, in its turn after the answers before it.
    */
   private finish(job: PendingAnswer): void {
     const listStored = this.release(job);
@@ -234,10 +247,16 @@ export class CollectionUpdater {
       this.deps.log(`${job.key}: answer from before a flush dropped`);
       return;
     }
+    if (job.answer.length === 0) {
+      this.deps.synced?.(job.key);
+      return;
+    }
     if (job.built.length === 0) return;
     job.collection.replaceAll(job.built);
     // A refused write keeps the mark, so the next update asks for the same records again.
-    if (job.allStored && listStored) this.deps.setMark(job.key, job.time);
+    const stored = job.allStored && listStored;
+    if (stored) this.deps.setMark(job.key, job.time);
     for (const redraw of this.deps.redraws[job.key] ?? []) redraw();
+    if (stored) this.deps.synced?.(job.key);
   }
 }
