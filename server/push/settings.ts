@@ -8,7 +8,9 @@ import { pushStore } from './store';
 import { webPushGateway } from './webpush';
 import { isTimeZone } from './zone';
 
-export const DEFAULT_HOME_TZ = 'Europe/Ljubljana';
+export { DEFAULT_HOME_TZ } from '../../src/calendar/zone';
+
+import { DEFAULT_HOME_TZ } from '../../src/calendar/zone';
 export const DEFAULT_GAMES_ID = 84;
 export const DEFAULT_VAPID_SUBJECT = 'mailto:webmaster@example.com';
 
