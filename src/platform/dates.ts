@@ -16,6 +16,45 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+/** The number written by the ASCII digits of `text` from `from` to `to`, or -1 when another character is there. */
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i += 1) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * Year, month, day, hour, minute and second of a wall-clock text (see WALL_CLOCK), or undefined.
+ * The texts the server sends are read character by character; anything else (white space around it,
+ * for one) goes through the pattern.
+ */
+function readWallClock(text: string): number[] | undefined {
+  const n = text.length;
+  const fixed =
+    (n === 10 || n === 16 || n === 19) &&
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    (n === 10 || ((text[10] === ' ' || text[10] === 'T') && text.charCodeAt(13) === 58)) &&
+    (n !== 19 || text.charCodeAt(16) === 58);
+  if (fixed) {
+    const parts = [
+      digitsAt(text, 0, 4),
+      digitsAt(text, 5, 7),
+      digitsAt(text, 8, 10),
+      n > 10 ? digitsAt(text, 11, 13) : 0,
+      n > 10 ? digitsAt(text, 14, 16) : 0,
+      n > 16 ? digitsAt(text, 17, 19) : 0,
+    ];
+    return parts.includes(-1) ? undefined : parts;
+  }
+  const m = WALL_CLOCK.exec(text.trim());
+  return m ? [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) : undefined;
+}
+
 /**
  * The patterns made of digits only, written directly: they are the ones formatted for every record
  * (day identifiers, start times), and they read the same in every language.
@@ -41,14 +80,9 @@ export class DateFacility {
   /** The text read as a local wall-clock value, or null when it is missing or unreadable. */
   parse(text: unknown): DateValue | null {
     if (typeof text !== 'string') return null;
-    const m = WALL_CLOCK.exec(text.trim());
-    if (!m) return null;
-    const year = Number(m[1]);
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    const hour = Number(m[4] ?? 0);
-    const minute = Number(m[5] ?? 0);
-    const second = Number(m[6] ?? 0);
+    const fields = readWallClock(text);
+    if (!fields) return null;
+    const [year, month, day, hour, minute, second] = fields;
     // Readings that do not exist (31 June, 25:00) are refused by the calendar alone, away from any time
     // zone: a local midnight that a clock change skips is still the right day. Years below 100 are
     // refused too, as the two-digit years of the date functions would move them.

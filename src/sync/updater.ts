@@ -32,7 +32,7 @@ export const TIME_PATH = 'local/r/time/index.jsonp';
  * The longest stretch of applying answers before the main thread is given back, so a tap or a frame
  * waits at most about this long while a large answer is stored.
  */
-export const APPLY_SLICE_MS = 10;
+export const APPLY_SLICE_MS = 40;
 
 export interface TimeRecord {
   time: unknown;
