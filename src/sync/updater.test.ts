@@ -63,9 +63,10 @@ function setup(msPerRead = 0) {
 
 describe('applying an answer', () => {
   it('stores each record, writes the id list once, then moves the mark and redraws', () => {
-    const { kv, ctx, osebe, start, redraws } = setup();
+    const { kv, ctx, osebe, start, runDeferred, redraws } = setup();
     kv.written.length = 0;
     start(500)([person(1), person(2), person(3)]);
+    expect(runDeferred()).toBe(1);
     expect(kv.written.slice(0, 5)).toEqual([
       'osebeColl-1',
       'osebeColl-2',
@@ -84,6 +85,8 @@ describe('applying an answer', () => {
     const { kv, ctx, osebe, start, runDeferred, redraws, deferred } = setup(4);
     const answer = Array.from({ length: 20 }, (_, i) => person(i + 1));
     start(700)(answer);
+    expect(osebe.length).toBe(0);
+    deferred.shift()!();
     expect(deferred).toHaveLength(1);
     expect(osebe.length).toBe(0);
     expect(kv.getItem('osebeColl')).toBeNull();
@@ -125,12 +128,13 @@ describe('applying an answer', () => {
   });
 
   it('keeps the mark when the id list cannot be written', () => {
-    const { kv, ctx, osebe, start } = setup();
+    const { kv, ctx, osebe, start, runDeferred } = setup();
     kv.setItem = function (key, value) {
       if (key === 'osebeColl') throw new Error('QuotaExceededError');
       MemoryKV.prototype.setItem.call(this, key, value);
     };
     start(500)([person(1)]);
+    runDeferred();
     expect(osebe.get(1)).toBeDefined();
     expect(ctx.config().get_last_sync('osebe').ts).toBe(0);
   });

@@ -175,9 +175,10 @@ export class CollectionUpdater {
       allStored: true,
       holding: false,
     });
+    // In a task of its own: the answer was parsed in this one, which is long enough for a large answer.
     if (!this.pumping) {
       this.pumping = true;
-      this.pump();
+      this.deps.defer(() => this.pump());
     }
   }
 
