@@ -31,10 +31,10 @@ function runTool(dbPath: string, args: string[]): Promise<string> {
 async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'refserver-'));
   const dbPath = path.join(dir, 'app.sqlite');
-  // Node itself runs the server (not through npx), so stopping the child stops the server.
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  // The built server, as npm start runs it, with two worker processes; stopping it stops them.
+  const child: ChildProcess = spawn(process.execPath, ['build/server/main.js'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, WORKERS: '2' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {

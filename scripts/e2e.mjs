@@ -1,4 +1,4 @@
-// Runs the browser tests: checks that a Chromium is there, builds the app, then runs Playwright.
+// Runs the browser tests: checks that a Chromium is there, builds the app and the server, then runs Playwright.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -27,4 +27,5 @@ run('node', ['scripts/native.mjs', '--project', native.E2E_NATIVE_DIR, '--fresh'
   ...process.env,
   VITE_API_PROD: native.E2E_NATIVE_API,
 });
+run(process.execPath, ['scripts/build-server.mjs']);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)], { ...process.env, ...native });

@@ -1,9 +1,10 @@
-// npm start: installs the dependencies when they are missing or stale, builds the app when its
-// sources are newer than the build, then runs the reference server (which keeps its database).
-import { spawn, spawnSync } from 'node:child_process';
+// npm start: installs the dependencies when they are missing or stale, builds the app and the
+// server when their sources are newer than the build, then runs the reference server (which keeps
+// its database) in this very process, so a SIGTERM or Ctrl+C reaches it without a go-between.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (...parts) => path.join(ROOT, ...parts);
@@ -57,18 +58,18 @@ function buildIfNeeded() {
     newest(at('vite.config.ts')),
   );
   if (built === undefined || built < sources) run('npm', ['run', 'build']);
+  const server = mtime(at('build', 'server', 'main.js'));
+  const serverSources = Math.max(newest(at('server')), newest(at('scripts', 'build-server.mjs')));
+  if (server === undefined || server < serverSources) run('npm', ['run', 'build:server']);
 }
 
 installIfNeeded();
 buildIfNeeded();
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], {
-  cwd: ROOT,
-  stdio: 'inherit',
-  env: { ...process.env, PORT: process.env.PORT || '8080' },
-  shell,
-});
-// Ctrl+C reaches the server through the terminal; a SIGTERM sent to this process is passed on.
-process.on('SIGTERM', () => server.kill('SIGTERM'));
-process.on('SIGINT', () => {});
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const { runServer } = await import(pathToFileURL(at('build', 'server', 'main.js')).href);
+try {
+  await runServer(process.env, { stopWithParent: true });
+} catch (err) {
+  console.error(`Server failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}

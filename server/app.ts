@@ -1,9 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { AnswerCache } from './answers';
 import { type DataDb, isCollectionName, open } from './db';
-import { isValidCallback, JSONP_CONTENT_TYPE, jsonpBody } from './jsonp';
+import { SECURITY_HEADERS } from './headers';
+import { type Job, type JobContext, SERVER_JOBS } from './jobs';
+import { isValidCallback, JSONP_CONTENT_TYPE, jsonpBody, jsonpBytes } from './jsonp';
 import { REPO_ROOT } from './paths';
 import { asQuery, queryText, queryWhole } from './query';
 import { redactUrl } from './redact';
@@ -18,6 +22,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** Whether this process runs the background jobs; one process of a cluster does. */
+  runsJobs?: boolean;
+  /** The jobs it runs then; the server's own by default. */
+  jobs?: readonly Job[];
 }
 
 const API_PREFIX = '/local/r/';
@@ -45,20 +53,18 @@ function jsonpRoute<R extends FastifyRequest>(handler: JsonpHandler<R>) {
   };
 }
 
-function sendJsonp(reply: FastifyReply, callback: string, value: unknown): FastifyReply {
-  return reply
-    .type(JSONP_CONTENT_TYPE)
-    .header('X-Content-Type-Options', 'nosniff')
-    .send(jsonpBody(callback, value));
+function sendJsonp(reply: FastifyReply, body: string | Buffer): FastifyReply {
+  return reply.type(JSONP_CONTENT_TYPE).send(body);
 }
 
 type CollectionRequest = FastifyRequest<{ Params: { collection: string } }>;
 
 function registerDataApi(app: FastifyInstance, db: DataDb, nowSeconds: () => number): void {
+  const answers = new AnswerCache(db);
   app.get(
     '/local/r/time/index.jsonp',
     jsonpRoute((callback, _request, reply) =>
-      sendJsonp(reply, callback, { time: nowSeconds(), timestamp_reload: db.getReloadStamp() }),
+      sendJsonp(reply, jsonpBody(callback, { time: nowSeconds(), timestamp_reload: db.getReloadStamp() })),
     ),
   );
 
@@ -70,8 +76,12 @@ function registerDataApi(app: FastifyInstance, db: DataDb, nowSeconds: () => num
       const query = asQuery(request.query);
       // A missing or unreadable mark asks for everything; a change in the mark's own second is sent again.
       const since = queryWhole(query, 'params[last_update]') ?? 0;
+      // An unreadable games id is a mistake of the caller, not a request for every games' records.
       const idIger = queryWhole(query, 'params[id_iger]');
-      return sendJsonp(reply, callback, db.recordsChangedSince(collection, since, idIger));
+      if (idIger === undefined && queryText(query, 'params[id_iger]') !== undefined) {
+        return refuse(reply, 400, 'Invalid games id');
+      }
+      return sendJsonp(reply, jsonpBytes(callback, answers.answer(collection, since, idIger)));
     }),
   );
 
@@ -81,10 +91,24 @@ function registerDataApi(app: FastifyInstance, db: DataDb, nowSeconds: () => num
       jsonpRoute((callback, request, reply) => {
         const outcome = applySubscriberRequest(db, action, asQuery(request.query), nowSeconds());
         if (!outcome.ok) return refuse(reply, 400, `Refused: ${outcome.reason}`);
-        return sendJsonp(reply, callback, { ok: true });
+        return sendJsonp(reply, jsonpBody(callback, { ok: true }));
       }),
     );
   }
+}
+
+/** Starts the jobs when the server is ready and stops them, newest first, before the database closes. */
+function runJobs(app: FastifyInstance, jobs: readonly Job[], ctx: JobContext): void {
+  const stops: Array<() => void | Promise<void>> = [];
+  app.addHook('onReady', async () => {
+    for (const job of jobs) {
+      stops.push(job.start(ctx));
+      ctx.log.info(`job ${job.name} started`);
+    }
+  });
+  app.addHook('preClose', async () => {
+    for (const stop of stops.reverse()) await stop();
+  });
 }
 
 function loggerOptions(opts: ServerOptions) {
@@ -108,19 +132,36 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const now = opts.now ?? Date.now;
   const nowSeconds = () => Math.floor(now() / 1000);
   const db = open(opts.dbPath);
-  const app = Fastify({ logger: loggerOptions(opts) });
+  const app = Fastify({
+    logger: loggerOptions(opts),
+    // A malformed address is refused in a word: the framework's own answer would repeat the path.
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, 'request refused by the router');
+      reply.headers(SECURITY_HEADERS);
+      refuse(reply, 400, 'Bad request');
+    },
+  });
   app.addHook('onClose', async () => db.close());
 
-  // The native shell loads the app from a `null` origin; `*` admits it along with every browser.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(SECURITY_HEADERS);
+    // The native shell loads the app from a `null` origin; `*` admits it along with every browser.
     if (request.url.startsWith(API_PREFIX)) {
       reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-store');
     }
+    done();
   });
-  // Our own handler, so a missing path is not logged with its full address.
+  // Our own handlers, so neither a missing path nor a failure repeats the address or an inner message.
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
+  app.setErrorHandler((error, request, reply) => {
+    const code = (error as { statusCode?: unknown }).statusCode;
+    const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return refuse(reply, status, STATUS_CODES[status] ?? 'Error');
+  });
 
   registerDataApi(app, db, nowSeconds);
+  if (opts.runsJobs) runJobs(app, opts.jobs ?? SERVER_JOBS, { db, now, log: app.log });
 
   const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -133,6 +133,33 @@ describe('subscribers', () => {
     expect(out.join('\n')).not.toContain(token.slice(0, 7));
   });
 
+  it('escapes whatever a stored row holds, so nothing clears the screen or forges a row', () => {
+    withDb((db) => {
+      db.subscribe(
+        {
+          deviceToken: '\x1b[2J\x1b[Habcdef',
+          type: 'ios\nFORGED',
+          lang: 'en',
+          topic: 'oseba',
+          value: '1\u202E',
+        },
+        NOW,
+      );
+    });
+    expect(cli('subscribers')).toBe(0);
+    expect(out).toHaveLength(3);
+    expect(out[1]).toBe('\\x1b[2J\\x1b[…  ios\\x0aFORGED  en    oseba  1\\u202e');
+    for (const line of out) expect(line).not.toMatch(/[\p{Cc}\p{Cf}]/u);
+  });
+
+  it('escapes names from files and arguments in its messages', () => {
+    expect(cli('import', file('a.json', { 'x\x1b]0;pwned\x07': [] }))).toBe(1);
+    expect(cli('\x1b[31mdrop')).toBe(1);
+    expect(err.join('\n')).toContain('unknown collection "x\\x1b]0;pwned\\x07"');
+    expect(err.join('\n')).toContain('Unknown command: \\x1b[31mdrop');
+    for (const line of err) expect(line).not.toMatch(/\p{Cc}/u);
+  });
+
   it('says so when there are none', () => {
     expect(cli('subscribers')).toBe(0);
     expect(out).toEqual(['No subscriptions.']);

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { type CollectionName, type DataDb, type DataRecord, isCollectionName, open, recordKey } from './db';
 import { dbPathFromEnv, isMainModule } from './paths';
+import { printable } from './printable';
 import { shortenSecret } from './redact';
 
 export interface CliOptions {
@@ -98,13 +99,20 @@ export function importFiles(
   return counts;
 }
 
-/** The subscriptions as lines of text; device tokens show only their first 6 characters. */
+/**
+ * The subscriptions as lines of text; device tokens show only their first 6 characters. Every cell
+ * is escaped before the columns are measured, so no stored text can move the cursor or forge a row.
+ */
 export function subscriberLines(db: DataDb): string[] {
   const subs = db.listSubscriptions();
   if (subs.length === 0) return ['No subscriptions.'];
   const rows = [
     ['TOKEN', 'TYPE', 'LANG', 'TOPIC', 'VALUE'],
-    ...subs.map((s) => [shortenSecret(s.device_token, 6), s.type, s.lang, s.topic, s.value]),
+    ...subs.map((s) =>
+      [shortenSecret(s.device_token, 6), s.type, s.lang, s.topic, s.value].map((cell) =>
+        printable(String(cell)),
+      ),
+    ),
   ];
   const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
   return [
@@ -118,10 +126,15 @@ export function subscriberLines(db: DataDb): string[] {
   ];
 }
 
-/** Runs one command of the data tool; returns the process exit code. */
+/**
+ * Runs one command of the data tool; returns the process exit code. Every line is escaped on its
+ * way out: messages repeat names from files and arguments.
+ */
 export function runCli(args: readonly string[], opts: CliOptions): number {
-  const out = opts.out ?? ((line: string) => console.log(line));
-  const err = opts.err ?? ((line: string) => console.error(line));
+  const write = opts.out ?? ((line: string) => console.log(line));
+  const writeErr = opts.err ?? ((line: string) => console.error(line));
+  const out = (line: string) => write(printable(line));
+  const err = (line: string) => writeErr(printable(line));
   const nowSeconds = Math.floor((opts.now ?? Date.now)() / 1000);
   const [command, ...rest] = args;
   if (command === 'help' || command === '--help') {

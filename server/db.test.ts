@@ -68,6 +68,33 @@ describe('records', () => {
   });
 });
 
+describe('data version', () => {
+  it('moves with every record write of any connection, and with nothing else', () => {
+    const other = open(dbPath);
+    try {
+      const start = db.dataVersion();
+      db.subscribe({ deviceToken: 'A', type: 'ios', lang: 'en', topic: 'opombe', value: 'true' }, 10);
+      db.raiseReloadStamp(10);
+      expect(db.dataVersion()).toBe(start);
+      other.upsertRecords('osebe', [{ id: 1 }], 100);
+      const afterInsert = db.dataVersion();
+      expect(afterInsert).toBeGreaterThan(start);
+      other.upsertRecords('osebe', [{ id: 1, ime: 'Ana' }], 100);
+      expect(db.dataVersion()).toBeGreaterThan(afterInsert);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('lists the distinct change times of one collection, oldest first', () => {
+    db.upsertRecords('osebe', [{ id: 1 }, { id: 2 }], 300);
+    db.upsertRecords('osebe', [{ id: 3 }], 100);
+    db.upsertRecords('dogodki', [{ id: 1 }], 200);
+    expect(db.changeTimes('osebe')).toEqual([100, 300]);
+    expect(db.changeTimes('medalje')).toEqual([]);
+  });
+});
+
 describe('reload stamp', () => {
   it('starts at 0 and rises to the current time, or by one when the clock lags', () => {
     expect(db.getReloadStamp()).toBe(0);

@@ -50,6 +50,13 @@ export interface DataDb {
    * (`igre`) or the disciplines contested at those games (`discipline`); other collections ignore it.
    */
   recordsChangedSince(collection: CollectionName, sinceSeconds: number, idIger?: number): DataRecord[];
+  /** The distinct change times of a collection's records, oldest first. */
+  changeTimes(collection: CollectionName): number[];
+  /**
+   * A number that moves whenever any record is written or removed, by this connection or any
+   * other (the data tool, another server process); cheap enough to read for every request.
+   */
+  dataVersion(): number;
   /** Number of records in all collections. */
   countRecords(): number;
   getReloadStamp(): number;
@@ -89,6 +96,17 @@ CREATE TABLE IF NOT EXISTS subscriptions (
   created_at INTEGER NOT NULL,
   UNIQUE (device_token, topic, value)
 );
+CREATE TABLE IF NOT EXISTS data_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  n INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO data_version (id, n) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS records_inserted AFTER INSERT ON records
+  BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS records_updated AFTER UPDATE ON records
+  BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
+CREATE TRIGGER IF NOT EXISTS records_deleted AFTER DELETE ON records
+  BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
 `;
 
 const RELOAD_KEY = 'timestamp_reload';
@@ -123,6 +141,10 @@ export function open(dbPath: string): DataDb {
   const changedSinceId = db.prepare(
     'SELECT body FROM records WHERE collection = ? AND changed_at >= ? AND id = ? ORDER BY changed_at, rowid',
   );
+  const times = db
+    .prepare('SELECT DISTINCT changed_at FROM records WHERE collection = ? ORDER BY changed_at')
+    .pluck();
+  const version = db.prepare('SELECT n FROM data_version WHERE id = 1').pluck();
   const count = db.prepare('SELECT COUNT(*) AS n FROM records');
   const getSetting = db.prepare('SELECT value FROM settings WHERE key = ?');
   const setSetting = db.prepare(
@@ -172,6 +194,14 @@ export function open(dbPath: string): DataDb {
         return records.filter((r) => Array.isArray(r.id_iger) && r.id_iger.includes(idIger));
       }
       return records;
+    },
+
+    changeTimes(collection) {
+      return times.all(collection) as number[];
+    },
+
+    dataVersion() {
+      return version.get() as number;
     },
 
     countRecords() {

@@ -18,9 +18,9 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 async function personCount(url: string): Promise<number> {
-  const res = await fetch(`${url}local/r/osebe/index.jsonp?callback=cb&params[last_update]=0`);
+  const res = await fetch(`${url}local/r/osebe/index.jsonp?callback=jsonp1_2&params[last_update]=0`);
   const body = await res.text();
-  return (JSON.parse(body.slice(3, -2)) as unknown[]).length;
+  return (JSON.parse(body.slice('jsonp1_2('.length, -2)) as unknown[]).length;
 }
 
 describe('startServer', () => {

@@ -1,12 +1,22 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
+import { runPrimary } from './cluster';
 import { COLLECTIONS, type DataDb, open } from './db';
 import { demoData } from './demo-data';
 import { dbPathFromEnv, isMainModule } from './paths';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = '127.0.0.1';
+const MAX_WORKERS = 256;
+/** A process that has not closed by then after a stop signal exits anyway. */
+const STOP_DEADLINE_MS = 5000;
+const PARENT_CHECK_MS = 100;
+/** Set by the primary in the environment of the one worker that runs the background jobs. */
+const RUNS_JOBS_ENV = 'SERVER_RUNS_JOBS';
 
 /** Loads the demo data into a database that holds no records at all; returns whether it did. */
 export function seedIfEmpty(db: DataDb, nowSeconds: number): boolean {
@@ -18,6 +28,15 @@ export function seedIfEmpty(db: DataDb, nowSeconds: number): boolean {
   return true;
 }
 
+function seedDatabase(dbPath: string): boolean {
+  const db = open(dbPath);
+  try {
+    return seedIfEmpty(db, Math.floor(Date.now() / 1000));
+  } finally {
+    db.close();
+  }
+}
+
 function portFromEnv(env: NodeJS.ProcessEnv): number {
   const text = env.PORT?.trim();
   if (!text) return DEFAULT_PORT;
@@ -26,49 +45,118 @@ function portFromEnv(env: NodeJS.ProcessEnv): number {
   return port;
 }
 
+/** WORKERS: how many server processes answer requests; every core by default. */
+export function workersFromEnv(env: NodeJS.ProcessEnv): number {
+  const text = env.WORKERS?.trim();
+  if (!text) return availableParallelism();
+  const workers = Number(text);
+  if (!/^\d+$/.test(text) || workers < 1 || workers > MAX_WORKERS) {
+    throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}`);
+  }
+  return workers;
+}
+
+function shownUrl(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}
+
 /**
- * Starts the reference server as the environment says (PORT, HOST, DB_PATH; LOG_REQUESTS=1 turns
+ * Starts one server process as the environment says (PORT, HOST, DB_PATH; LOG_REQUESTS=1 turns
  * the request log on), seeding a new database with the demo data. Returns the server and its address.
  */
 export async function startServer(
   env: NodeJS.ProcessEnv = process.env,
+  { runsJobs = true }: { runsJobs?: boolean } = {},
 ): Promise<{ app: FastifyInstance; url: string; seeded: boolean }> {
   const dbPath = dbPathFromEnv(env);
   const host = env.HOST?.trim() || DEFAULT_HOST;
   const port = portFromEnv(env);
+  const seeded = seedDatabase(dbPath);
 
-  const db = open(dbPath);
-  let seeded: boolean;
-  try {
-    seeded = seedIfEmpty(db, Math.floor(Date.now() / 1000));
-  } finally {
-    db.close();
-  }
-
-  const app = await buildServer({ dbPath, logger: env.LOG_REQUESTS === '1' });
+  const app = await buildServer({ dbPath, logger: env.LOG_REQUESTS === '1', runsJobs });
   await app.listen({ port, host });
   // With PORT=0 the system picks the port, so the address comes from the socket.
   const { port: actual } = app.server.address() as AddressInfo;
-  const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { app, url: `http://${shownHost}:${actual}/`, seeded };
+  return { app, url: shownUrl(host, actual), seeded };
 }
 
-async function main(): Promise<void> {
-  const { app, url, seeded } = await startServer();
-  if (seeded) console.log('New database: loaded the demo data.');
-  console.log(`Open ${url} in a browser`);
-  const stop = () => {
+/** Closes the server, then exits; a close that hangs ends at the deadline. Runs once however often it is asked. */
+function closer(app: FastifyInstance): () => void {
+  let stopping = false;
+  return () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
+}
+
+/**
+ * Stops on SIGTERM and SIGINT (Ctrl+C reaches every process of a cluster, and the primary passes a
+ * SIGTERM on as well) and, when asked, once the parent process is gone: npm runs a script through a
+ * shell that dies of a SIGTERM without passing it on.
+ */
+function stopOn(stop: () => void, withParent: boolean): void {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  if (!withParent) return;
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, PARENT_CHECK_MS).unref();
+}
+
+function announceJobs(runsJobs: boolean): void {
+  if (runsJobs) console.log(`Background jobs run in process ${process.pid}`);
+}
+
+/**
+ * Runs the reference server: with WORKERS=1 in this process alone; otherwise this process seeds
+ * the database and keeps WORKERS worker processes that share the port (each a fork of this
+ * script). One process runs the background jobs. SIGTERM and SIGINT stop everything cleanly, and so
+ * does the end of the parent process with `stopWithParent`.
+ */
+export async function runServer(
+  env: NodeJS.ProcessEnv = process.env,
+  { stopWithParent = false }: { stopWithParent?: boolean } = {},
+): Promise<void> {
+  if (cluster.isWorker) {
+    const runsJobs = env[RUNS_JOBS_ENV] === '1';
+    const { app } = await startServer(env, { runsJobs });
+    stopOn(closer(app), false);
+    announceJobs(runsJobs);
+    return;
+  }
+
+  const workers = workersFromEnv(env);
+  const host = env.HOST?.trim() || DEFAULT_HOST;
+  portFromEnv(env);
+  if (seedDatabase(dbPathFromEnv(env))) console.log('New database: loaded the demo data.');
+
+  if (workers === 1) {
+    const { app, url } = await startServer(env);
+    stopOn(closer(app), stopWithParent);
+    announceJobs(true);
+    console.log(`Open ${url} in a browser`);
+    return;
+  }
+
+  const { port, stop } = await runPrimary({
+    workers,
+    script: fileURLToPath(import.meta.url),
+    env: (first) => ({ [RUNS_JOBS_ENV]: first ? '1' : '0' }),
+    stopDeadlineMs: STOP_DEADLINE_MS,
+    log: (line) => console.log(line),
+  });
+  stopOn(stop, stopWithParent);
+  console.log(`Open ${shownUrl(host, port)} in a browser (${workers} worker processes)`);
 }
 
 if (isMainModule(import.meta.url)) {
-  main().catch((err: unknown) => {
+  runServer().catch((err: unknown) => {
     console.error(`Server failed to start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   });

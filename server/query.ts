@@ -5,10 +5,12 @@ export function asQuery(value: unknown): Query {
   return typeof value === 'object' && value !== null ? (value as Query) : {};
 }
 
-/** The first value of a query parameter. */
+/** The first value of a query parameter, when it is a text; inherited names such as `toString` are not parameters. */
 export function queryText(query: Query, name: string): string | undefined {
-  const value = query[name];
-  return Array.isArray(value) ? value[0] : value;
+  if (!Object.hasOwn(query, name)) return undefined;
+  const value: unknown = query[name];
+  const first: unknown = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first : undefined;
 }
 
 /** A query value that is a whole number of at most 15 digits, else undefined. */

@@ -3,10 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { type DataDb, open } from './db';
+import { CONTENT_SECURITY_POLICY } from './headers';
 
 const T0 = 1_343_400_000; // seconds, 27 July 2012
 
@@ -20,11 +22,11 @@ async function start(extra: Partial<Parameters<typeof buildServer>[0]> = {}): Pr
   app = await buildServer({ dbPath, staticDir: path.join(dir, 'no-app'), now: () => clockMs, ...extra });
 }
 
-/** GETs a path and reads the JSONP answer of callback `cb`. */
+/** GETs a path and reads the JSONP answer of callback `jsonp1_2`. */
 async function getJsonp(url: string): Promise<unknown> {
   const res = await app.inject({ method: 'GET', url });
   expect(res.statusCode).toBe(200);
-  const match = /^cb\(([\s\S]*)\);$/.exec(res.body);
+  const match = /^jsonp1_2\(([\s\S]*)\);$/.exec(res.body);
   expect(match).not.toBeNull();
   return JSON.parse(match![1]);
 }
@@ -47,13 +49,13 @@ afterEach(async () => {
 describe('time record', () => {
   it('gives the server time in whole seconds and the reload stamp', async () => {
     await start();
-    expect(await getJsonp('/local/r/time/index.jsonp?callback=cb&_=1')).toEqual({
+    expect(await getJsonp('/local/r/time/index.jsonp?callback=jsonp1_2&_=1')).toEqual({
       time: T0,
       timestamp_reload: 0,
     });
     db.raiseReloadStamp(T0 + 50);
     clockMs += 60_000;
-    expect(await getJsonp('/local/r/time/index.jsonp?callback=cb&_=2')).toEqual({
+    expect(await getJsonp('/local/r/time/index.jsonp?callback=jsonp1_2&_=2')).toEqual({
       time: T0 + 60,
       timestamp_reload: T0 + 50,
     });
@@ -78,12 +80,12 @@ describe('collection requests', () => {
     ['a mark after every change', `&params[last_update]=${T0 + 11}`, []],
     ['a percent-encoded key', `&params%5Blast_update%5D=${T0}`, [2, 3]],
   ])('with %s answers the records changed at or after it', async (_label, query, expected) => {
-    expect(ids(await getJsonp(`/local/r/osebe/index.jsonp?callback=cb${query}&_=1`))).toEqual(expected);
+    expect(ids(await getJsonp(`/local/r/osebe/index.jsonp?callback=jsonp1_2${query}&_=1`))).toEqual(expected);
   });
 
   it('sends a record again after it changed, in the order of change', async () => {
     db.upsertRecords('osebe', [{ id: 1, ime: 'Ana Marija' }], T0 + 20);
-    const records = await getJsonp(`/local/r/osebe/index.jsonp?callback=cb&params[last_update]=${T0}`);
+    const records = await getJsonp(`/local/r/osebe/index.jsonp?callback=jsonp1_2&params[last_update]=${T0}`);
     expect(records).toEqual([
       { id: 2, ime: 'Bor' },
       { id: 3, ime: 'Cene' },
@@ -91,16 +93,26 @@ describe('collection requests', () => {
     ]);
   });
 
+  it('answers a change written by another process at the next request', async () => {
+    const url = `/local/r/osebe/index.jsonp?callback=jsonp1_2&params[last_update]=${T0 + 5}`;
+    expect(ids(await getJsonp(url))).toEqual([3]);
+    expect(ids(await getJsonp(url))).toEqual([3]);
+    // `db` is a connection of its own, as the data tool's is.
+    db.upsertRecords('osebe', [{ id: 4, ime: 'Dana' }], T0 + 20);
+    expect(ids(await getJsonp(url))).toEqual([3, 4]);
+    expect(ids(await getJsonp('/local/r/osebe/index.jsonp?callback=jsonp1_2'))).toEqual([1, 2, 3, 4]);
+  });
+
   it('keeps each collection apart', async () => {
     db.upsertRecords('dogodki', [{ id: 1, ime: 'not a person' }], T0);
-    expect(await getJsonp('/local/r/dogodki/index.jsonp?callback=cb')).toEqual([
+    expect(await getJsonp('/local/r/dogodki/index.jsonp?callback=jsonp1_2')).toEqual([
       { id: 1, ime: 'not a person' },
     ]);
-    expect(ids(await getJsonp('/local/r/osebe/index.jsonp?callback=cb'))).toEqual([1, 2, 3]);
+    expect(ids(await getJsonp('/local/r/osebe/index.jsonp?callback=jsonp1_2'))).toEqual([1, 2, 3]);
   });
 
   it('refuses an unknown collection without naming it', async () => {
-    const res = await app.inject({ url: '/local/r/secrets/index.jsonp?callback=cb' });
+    const res = await app.inject({ url: '/local/r/secrets/index.jsonp?callback=jsonp1_2' });
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('secrets');
   });
@@ -135,22 +147,40 @@ describe('games filter', () => {
     ['igre', '84', [84]],
     ['igre', '83', [83]],
     ['igre', '99', []],
-    ['igre', 'x', [83, 84]],
     ['discipline', '84', [3, 5]],
     ['discipline', '83', [3, 42]],
     ['medalje', '84', [1]],
   ])('%s with params[id_iger]=%s', async (collection, idIger, expected) => {
-    const url = `/local/r/${collection}/index.jsonp?callback=cb&params[id_iger]=${idIger}&params[last_update]=0`;
+    const url = `/local/r/${collection}/index.jsonp?callback=jsonp1_2&params[id_iger]=${idIger}&params[last_update]=0`;
     expect(ids(await getJsonp(url))).toEqual(expected);
   });
 
+  it('gives every games record without a games id', async () => {
+    expect(ids(await getJsonp('/local/r/igre/index.jsonp?callback=jsonp1_2'))).toEqual([83, 84]);
+  });
+
+  it.each(['x', '', '-84', '84.5', '1e3', '9'.repeat(16)])(
+    'refuses the unreadable games id %j instead of answering every games',
+    async (idIger) => {
+      for (const collection of ['igre', 'discipline', 'osebe']) {
+        const res = await app.inject({
+          url: `/local/r/${collection}/index.jsonp?callback=jsonp1_2&params[id_iger]=${encodeURIComponent(idIger)}`,
+        });
+        expect(res.statusCode).toBe(400);
+        expect(res.body).toBe('Invalid games id');
+      }
+    },
+  );
+
   it('reads a percent-encoded games key too', async () => {
-    expect(ids(await getJsonp('/local/r/igre/index.jsonp?callback=cb&params%5Bid_iger%5D=83'))).toEqual([83]);
+    expect(ids(await getJsonp('/local/r/igre/index.jsonp?callback=jsonp1_2&params%5Bid_iger%5D=83'))).toEqual(
+      [83],
+    );
   });
 
   it('applies the games filter together with the mark', async () => {
     db.upsertRecords('discipline', [{ id: 5, id_iger: [84], opis: 'new' }], T0 + 5);
-    const url = `/local/r/discipline/index.jsonp?callback=cb&params[id_iger]=84&params[last_update]=${T0 + 1}`;
+    const url = `/local/r/discipline/index.jsonp?callback=jsonp1_2&params[id_iger]=84&params[last_update]=${T0 + 1}`;
     expect(ids(await getJsonp(url))).toEqual([5]);
   });
 });
@@ -158,8 +188,8 @@ describe('games filter', () => {
 describe('JSONP wrapper', () => {
   beforeEach(() => start());
 
-  it.each(['cb', 'a.b', '$x', 'cb_1', '_', 'jsonp12_345678', 'A.b$.c_d', 'x'.repeat(64)])(
-    'accepts the callback name %s',
+  it.each(['jsonp1_0', 'jsonp12_345678', 'jsonp999999999999999_999999999999999'])(
+    'accepts the callback name %s, the form the app makes',
     async (name) => {
       const res = await app.inject({ url: `/local/r/time/index.jsonp?callback=${encodeURIComponent(name)}` });
       expect(res.statusCode).toBe(200);
@@ -169,14 +199,17 @@ describe('JSONP wrapper', () => {
   );
 
   it.each([
+    ['a page function', 'alert'],
+    ['a dotted page function', 'document.body.remove'],
+    ['a plain name of another form', 'cb'],
     ['a script', 'alert(1)//'],
-    ['65 characters', 'x'.repeat(65)],
     ['an empty name', ''],
-    ['a leading digit', '1cb'],
-    ['a trailing dot', 'a.'],
-    ['an inner space', 'a b'],
+    ['a missing random part', 'jsonp12_'],
+    ['a sign in the counter', 'jsonp-1_2'],
+    ['a counter of 16 digits', 'jsonp1234567890123456_1'],
+    ['a trailing call', 'jsonp1_2.call'],
     ['markup', '<script>'],
-    ['a line break', 'cb\nalert'],
+    ['a line break', 'jsonp1_2\nalert'],
   ])('refuses %s without echoing it', async (_label, name) => {
     for (const route of ['time/index.jsonp', 'osebe/index.jsonp', 'subscribers/unsubscribe_all.jsonp']) {
       const res = await app.inject({
@@ -193,34 +226,38 @@ describe('JSONP wrapper', () => {
   });
 
   it('takes the first callback when the name is repeated', async () => {
-    const res = await app.inject({ url: '/local/r/time/index.jsonp?callback=cb&callback=alert(1)' });
-    expect(res.body.startsWith('cb(')).toBe(true);
+    const res = await app.inject({ url: '/local/r/time/index.jsonp?callback=jsonp1_2&callback=alert(1)' });
+    expect(res.body.startsWith('jsonp1_2(')).toBe(true);
   });
 
   it('escapes the line and paragraph separators', async () => {
     db.upsertRecords('strani', [{ id: 1, naslov_str: { si: 'a\u2028b\u2029c' } }], T0);
-    const res = await app.inject({ url: '/local/r/strani/index.jsonp?callback=cb' });
+    const res = await app.inject({ url: '/local/r/strani/index.jsonp?callback=jsonp1_2' });
     expect(res.body).not.toMatch(/[\u2028\u2029]/);
     expect(res.body).toContain('a\\u2028b\\u2029c');
-    expect(await getJsonp('/local/r/strani/index.jsonp?callback=cb')).toEqual([
+    expect(await getJsonp('/local/r/strani/index.jsonp?callback=jsonp1_2')).toEqual([
       { id: 1, naslov_str: { si: 'a\u2028b\u2029c' } },
     ]);
   });
 
-  it('answers as JavaScript, never cached, open to every origin', async () => {
-    const res = await app.inject({
-      url: '/local/r/time/index.jsonp?callback=cb',
-      headers: { origin: 'null' },
-    });
-    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
-    expect(res.headers['cache-control']).toBe('no-store');
-    expect(res.headers['access-control-allow-origin']).toBe('*');
-  });
+  it.each(['time', 'osebe'])(
+    'answers %s as plain text that no page runs, never cached, open to every origin',
+    async (path) => {
+      const res = await app.inject({
+        url: `/local/r/${path}/index.jsonp?callback=jsonp1_2`,
+        headers: { origin: 'null' },
+      });
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['access-control-allow-origin']).toBe('*');
+    },
+  );
 
   it.each([
     '/local/r/time/index.jsonp?callback=alert(1)',
-    '/local/r/nothing/index.jsonp?callback=cb',
-    '/local/r/subscribers/subscribe.jsonp?callback=cb',
+    '/local/r/nothing/index.jsonp?callback=jsonp1_2',
+    '/local/r/subscribers/subscribe.jsonp?callback=jsonp1_2',
   ])('sends the API headers with refusals too: %s', async (url) => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
@@ -234,7 +271,7 @@ describe('subscriber API', () => {
 
   /** Sends a subscriber request the way the app encodes it: names and values percent-encoded. */
   async function send(action: string, params: Record<string, string>) {
-    const query = Object.entries({ callback: 'cb', ...params, rand: '1' })
+    const query = Object.entries({ callback: 'jsonp1_2', ...params, rand: '1' })
       .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
       .join('&');
     return app.inject({ url: `/local/r/subscribers/${action}.jsonp?${query}` });
@@ -255,7 +292,7 @@ describe('subscriber API', () => {
       phone('tok-A', { 'params[to][opombe]': 'true', 'params[status]': 'true' }),
     );
     expect(a.statusCode).toBe(200);
-    expect(a.body).toBe('cb({"ok":true});');
+    expect(a.body).toBe('jsonp1_2({"ok":true});');
     await send('subscribe', phone('tok-A', { 'params[to][oseba]': '444', 'params[status]': 'true' }));
     expect(subs()).toEqual([
       ['tok-A', 'opombe', 'true'],
@@ -279,7 +316,7 @@ describe('subscriber API', () => {
       'unsubscribe',
       phone('tok-A', { 'params[to][oseba]': '444', 'params[status]': 'false' }),
     );
-    expect(res.body).toBe('cb({"ok":true});');
+    expect(res.body).toBe('jsonp1_2({"ok":true});');
     expect(subs()).toEqual([
       ['tok-A', 'opombe', 'true'],
       ['tok-A', 'oseba', '500'],
@@ -290,7 +327,7 @@ describe('subscriber API', () => {
 
   it('answers ok when unsubscribing from something never subscribed', async () => {
     const res = await send('unsubscribe', phone('tok-A', { 'params[to][oseba]': '9' }));
-    expect(res.body).toBe('cb({"ok":true});');
+    expect(res.body).toBe('jsonp1_2({"ok":true});');
   });
 
   it('removes every subscription of one phone and no other', async () => {
@@ -299,7 +336,7 @@ describe('subscriber API', () => {
       await send('subscribe', phone(token, { 'params[to][oseba]': '444' }));
     }
     const res = await send('unsubscribe_all', { 'params[deviceToken]': 'tok-A', 'params[type]': 'android' });
-    expect(res.body).toBe('cb({"ok":true});');
+    expect(res.body).toBe('jsonp1_2({"ok":true});');
     expect(subs()).toEqual([
       ['tok-B', 'opombe', 'true'],
       ['tok-B', 'oseba', '444'],
@@ -317,6 +354,22 @@ describe('subscriber API', () => {
     const res = await send(action, { 'params[type]': 'pc', 'params[lang]': 'si', ...params });
     expect(res.statusCode).toBe(400);
     expect(subs()).toEqual([['tok-A', 'opombe', 'true']]);
+  });
+
+  it.each([
+    ['an escape sequence', '\x1b[2Jtok-A'],
+    ['a line break', 'tok-A\nforged'],
+    ['a NUL', 'tok\0A'],
+    ['a C1 control', 'tok\x9bA'],
+    ['a direction override', 'tok-\u202EA'],
+  ])('refuses a device token with %s, and still removes one stored before', async (_label, token) => {
+    const res = await send('subscribe', phone(token, { 'params[to][opombe]': 'true' }));
+    expect(res.statusCode).toBe(400);
+    expect(res.body).not.toContain(token);
+    expect(db.listSubscriptions()).toEqual([]);
+    db.subscribe({ deviceToken: token, type: 'ios', lang: 'en', topic: 'opombe', value: 'true' }, T0);
+    expect((await send('unsubscribe_all', { 'params[deviceToken]': token })).statusCode).toBe(200);
+    expect(db.listSubscriptions()).toEqual([]);
   });
 
   it.each([
@@ -344,9 +397,9 @@ describe('request log', () => {
     await start({ logger: true, logStream });
     const token = 'f00dcafe1234567890abcdef';
     const encoded = `params%5Bto%5D%5Boseba%5D=444&params%5BdeviceToken%5D=${token}&params%5Btype%5D=ios&params%5Blang%5D=en`;
-    await app.inject({ url: `/local/r/subscribers/subscribe.jsonp?callback=cb&${encoded}` });
+    await app.inject({ url: `/local/r/subscribers/subscribe.jsonp?callback=jsonp1_2&${encoded}` });
     await app.inject({
-      url: `/local/r/subscribers/unsubscribe_all.jsonp?callback=cb&params[deviceToken]=${token}`,
+      url: `/local/r/subscribers/unsubscribe_all.jsonp?callback=jsonp1_2&params[deviceToken]=${token}`,
     });
     await app.inject({ url: `/local/r/subscribers/missing.jsonp?params[deviceToken]=${token}` });
     const log = lines.join('');
@@ -354,6 +407,32 @@ describe('request log', () => {
     expect(log).not.toContain(token.slice(0, 5));
     expect(db.listSubscriptions().map((s) => s.device_token)).toEqual([]);
   });
+});
+
+describe('background jobs', () => {
+  it.each([
+    [true, ['start', 'stop']],
+    [false, []],
+  ])(
+    'with runsJobs %s: started when the server is ready, stopped before it closes',
+    async (runsJobs, expected) => {
+      const events: string[] = [];
+      const job = {
+        name: 'probe',
+        start: ({ db: jobDb }: { db: DataDb }) => {
+          events.push(jobDb.countRecords() === 0 ? 'start' : 'start with records');
+          return () => {
+            events.push('stop');
+          };
+        },
+      };
+      await start({ runsJobs, jobs: [job] });
+      await app.ready();
+      expect(events).toEqual(expected.slice(0, 1));
+      await app.close();
+      expect(events).toEqual(expected);
+    },
+  );
 });
 
 describe('static app', () => {
@@ -366,7 +445,7 @@ describe('static app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>app</title>');
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
-    expect((await app.inject({ url: '/local/r/time/index.jsonp?callback=cb' })).statusCode).toBe(200);
+    expect((await app.inject({ url: '/local/r/time/index.jsonp?callback=jsonp1_2' })).statusCode).toBe(200);
   });
 
   it('says the app is not built when the folder is missing', async () => {
@@ -374,5 +453,50 @@ describe('static app', () => {
     const res = await app.inject({ url: '/' });
     expect(res.statusCode).toBe(503);
     expect(res.body).toContain('npm run build');
+  });
+});
+
+describe('headers of every answer', () => {
+  beforeEach(async () => {
+    const appDir = path.join(dir, 'dist');
+    mkdirSync(path.join(appDir, 'assets'), { recursive: true });
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(appDir, 'assets', 'app.js'), 'console.log(1);');
+    await start({ staticDir: appDir });
+  });
+
+  it.each([
+    ['the page', '/', 200],
+    ['a file', '/assets/app.js', 200],
+    ['a missing file', '/assets/none.js', 404],
+    ['data', '/local/r/time/index.jsonp?callback=jsonp1_2', 200],
+    ['a refusal', '/local/r/time/index.jsonp?callback=alert', 400],
+    ['a malformed address', '/assets/%E0%A4%A', 400],
+    ['a malformed data address', '/local/r/%zz/index.jsonp?callback=jsonp1_2', 400],
+  ])('%s carries the policy, nosniff and the referrer policy', async (_label, url, status) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('refuses a malformed address without repeating it', async () => {
+    const res = await app.inject({ url: '/secret-place/%zz%3Cimg%3E' });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('Bad request');
+  });
+
+  it('answers a failure without its inner message', async () => {
+    const raw = new Database(dbPath);
+    raw
+      .prepare('INSERT INTO records (collection, id, changed_at, body) VALUES (?, ?, ?, ?)')
+      .run('osebe', '1', T0, '{broken');
+    raw.close();
+    const res = await app.inject({ url: '/local/r/osebe/index.jsonp?callback=jsonp1_2' });
+    expect(res.statusCode).toBe(500);
+    expect(res.body).toBe('Internal Server Error');
+    expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
   });
 });

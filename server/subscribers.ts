@@ -1,4 +1,5 @@
 import type { DataDb } from './db';
+import { hasUnprintable } from './printable';
 import { type Query, queryMap, queryText } from './query';
 
 export const SUBSCRIBER_ACTIONS = ['subscribe', 'unsubscribe', 'unsubscribe_all'] as const;
@@ -32,6 +33,9 @@ export function applySubscriberRequest(
   const token = queryText(query, 'params[deviceToken]') ?? '';
   if (token.trim() === '' || token.length > MAX_TOKEN_LENGTH)
     return { ok: false, reason: 'missing device token' };
+  // A stored token is shown by the data tool; none holds what a terminal would act on. Removing
+  // still takes any token, so one stored before this check can go.
+  if (action === 'subscribe' && hasUnprintable(token)) return { ok: false, reason: 'invalid device token' };
   if (action === 'unsubscribe_all') {
     db.unsubscribeAll(token);
     return { ok: true };
