@@ -1,3 +1,4 @@
+import { outsideUrl } from './outside_url';
 import type { LifecycleEvent, Platform, PushTokenBridge, ReadinessMarker } from './types';
 import { readUserAgent } from './user_agent';
 
@@ -52,8 +53,8 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
   };
   return {
     kv: win.localStorage,
-    async fetchText(url) {
-      const res = await win.fetch(url, { credentials: 'omit', cache: 'no-store' });
+    async fetchText(url, options) {
+      const res = await win.fetch(url, { credentials: 'omit', cache: 'no-store', signal: options?.signal });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       return res.text();
     },
@@ -94,7 +95,9 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
       win.navigator.vibrate?.(ms);
     },
     openExternal: (url) => {
-      win.open(url, '_blank', 'noopener');
+      const address = outsideUrl(url);
+      if (address) win.open(address, '_blank', 'noopener');
+      else globalThis.console.log('outside link refused: not an absolute http(s) address');
     },
     pushToken: browserPushToken(win),
     log: (line) => globalThis.console.log(line),

@@ -1,4 +1,5 @@
 import { createBrowserPlatform } from './browser';
+import { outsideUrl } from './outside_url';
 import type { DevicePlatformName, Platform, PushTokenBridge, ReadinessMarker } from './types';
 
 type Exec = (
@@ -84,10 +85,16 @@ export function createNativePlatform(win: Window, opts: { markers: Set<Readiness
       else base.vibrate(ms);
     },
     openExternal(url) {
+      // Anything but an absolute http(s) address would open the shell's own files.
+      const address = outsideUrl(url);
+      if (!address) {
+        base.log('outside link refused: not an absolute http(s) address');
+        return;
+      }
       // The shell's browser plugin opens the system browser; without it, the shell hands the address on.
       const browser = nwin.cordova?.InAppBrowser;
-      if (browser) browser.open(url, '_system');
-      else win.open(url, '_system');
+      if (browser) browser.open(address, '_system');
+      else win.open(address, '_system');
     },
     pushToken: nativePushToken(nwin),
   };

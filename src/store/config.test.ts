@@ -81,14 +81,19 @@ describe('configModel', () => {
     expect(config.push()).toEqual({});
   });
 
-  it('stores marks as the server sent them and 0 for no time', () => {
+  it('stores marks as the server sent them and 0 for no time or a time that is not a finite number', () => {
     const { config, kv } = makeConfig();
     config.set_last_sync('osebe', 1343000000, '');
+    config.set_last_sync('strani', '1343000001', '');
     config.set_last_sync('dogodki', undefined);
+    config.set_last_sync('medalje', Number.POSITIVE_INFINITY);
     expect(config.get_last_sync('osebe')).toEqual({ ts: 1343000000, hash: '' });
+    expect(config.get_last_sync('medalje')).toEqual({ ts: 0, hash: '' });
     expect((kv.json('configModel-1') as { last_sync: unknown }).last_sync).toEqual({
       osebe: { ts: 1343000000, hash: '' },
+      strani: { ts: '1343000001', hash: '' },
       dogodki: { ts: 0, hash: '' },
+      medalje: { ts: 0, hash: '' },
     });
   });
 

@@ -55,14 +55,27 @@ describe('JsonpClient', () => {
     expect(platform.logs).toHaveLength(1);
   });
 
-  it('forgets a request that never answers after the time-out', async () => {
+  it('aborts and forgets a request that never answers at the time-out, closing its connection', async () => {
     const platform = createTestPlatform();
     platform.server.on('x.jsonp', { never: true });
     const client = new JsonpClient(platform);
     client.request('./x.jsonp', 'params[deviceToken]=secret', vi.fn());
-    expect(client.pendingCount()).toBe(1);
-    await vi.advanceTimersByTimeAsync(JSONP_TIMEOUT_MS);
-    expect(client.pendingCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(JSONP_TIMEOUT_MS - 1);
+    expect([client.pendingCount(), platform.server.requests[0].aborted]).toEqual([1, undefined]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([client.pendingCount(), platform.server.requests[0].aborted]).toEqual([0, true]);
+    expect(platform.logs).toEqual(['request timed out: ./x.jsonp']);
     expect(platform.logs.join('\n')).not.toContain('secret');
+  });
+
+  it('takes an answer that comes after 20 s, well inside the time-out', async () => {
+    const platform = createTestPlatform();
+    platform.server.on('x.jsonp', { json: [7], delay: 20_000 });
+    const client = new JsonpClient(platform);
+    const cb = vi.fn();
+    client.request('./x.jsonp', '', cb);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cb).toHaveBeenCalledWith([7]);
+    expect(platform.server.requests[0].aborted).toBeUndefined();
   });
 });

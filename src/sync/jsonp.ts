@@ -1,7 +1,10 @@
 import type { Platform } from '../platform/types';
 
-/** A request that has not answered by then is forgotten without calling back. */
-export const JSONP_TIMEOUT_MS = 60_000;
+/**
+ * A request that has not answered by then is aborted and forgotten without calling back. Aborting
+ * closes its connection: a hung server must not keep the browser's few connections to its host.
+ */
+export const JSONP_TIMEOUT_MS = 30_000;
 
 const JS_IDENT = /^[A-Za-z_$][\w$]*$/;
 
@@ -54,10 +57,13 @@ export class JsonpClient {
       this.platform.timers.clearTimeout(timer);
       return true;
     };
+    const abort = new AbortController();
     const timer = this.platform.timers.setTimeout(() => {
-      if (settle()) this.platform.log(`request timed out: ${redact(url)}`);
+      if (!settle()) return;
+      this.platform.log(`request timed out: ${redact(url)}`);
+      abort.abort();
     }, JSONP_TIMEOUT_MS);
-    this.platform.fetchText(full).then(
+    this.platform.fetchText(full, { signal: abort.signal }).then(
       (text) => {
         if (!settle()) return;
         const parsed = parseJsonp(text, name);

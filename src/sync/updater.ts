@@ -1,7 +1,7 @@
 import type { SyncedCollection } from '../models/collection';
 import type { SyncKey } from '../models/context';
 import type { Model } from '../store/model';
-import { isAttrs } from '../store/store';
+import { type Attrs, isAttrs } from '../store/store';
 import type { ActivityIndicator } from './indicator';
 import type { JsonpClient } from './jsonp';
 
@@ -129,6 +129,10 @@ export class CollectionUpdater {
         this.deps.log(`${key}: skipped an entry that is not a record`);
         continue;
       }
+      if (!isWireId(received)) {
+        this.deps.log(`${key}: skipped a record whose id is not a text or number without a comma`);
+        continue;
+      }
       const old = collection.get(received.id);
       if (old) collection.remove(old);
       if (!collection.create(received).stored) allStored = false;
@@ -139,4 +143,15 @@ export class CollectionUpdater {
     if (allStored) this.deps.setMark(key, time);
     for (const redraw of this.deps.redraws[key] ?? []) redraw();
   }
+}
+
+/**
+ * An id the store's comma-joined id list can hold: a non-empty text or a finite number, without a
+ * comma. A record without an id at all is kept: the store gives it a generated id.
+ */
+export function isWireId(record: Attrs): boolean {
+  if (!('id' in record)) return true;
+  const { id } = record;
+  if (typeof id === 'number') return Number.isFinite(id);
+  return typeof id === 'string' && id !== '' && !id.includes(',');
 }

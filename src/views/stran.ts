@@ -50,7 +50,11 @@ export class stranView extends View {
     super(ctx, 'view-stran');
     this.struktura = this.q('.stran-struktura');
     this.vsebina = this.q('.stran-stran');
-    this.richText = new RichText(ctx.platform.document, (url) => ctx.platform.openExternal(url));
+    this.richText = new RichText(
+      ctx.platform.document,
+      (url) => ctx.platform.openExternal(url),
+      (fragment) => ctx.nav.navigate(fragment, { trigger: true }),
+    );
     this.richText.bindLinks(this.vsebina);
   }
 
