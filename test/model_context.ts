@@ -26,18 +26,20 @@ export interface TestCtxOptions {
   lang?: Lang;
   filtri?: Record<string, unknown>;
   kv?: MemoryKV;
+  /** The stores' random numbers (for generated ids); a fixed one by default. */
+  random?: () => number;
 }
 
 /** A model context over an in-memory store, with a real configuration record and date facility. */
-export function makeCtx({ idIger, lang = 'si', filtri, kv = memoryKv() }: TestCtxOptions = {}): TestCtx {
+export function makeCtx({
+  idIger,
+  lang = 'si',
+  filtri,
+  kv = memoryKv(),
+  random = () => 0.5,
+}: TestCtxOptions = {}): TestCtx {
   const log: string[] = [];
-  const makeStore = (name: StorageName) =>
-    new Store(
-      name,
-      kv,
-      (line) => log.push(line),
-      () => 0.5,
-    );
+  const makeStore = (name: StorageName) => new Store(name, kv, (line) => log.push(line), random);
   const dates = new DateFacility();
   const config = new configModel({
     store: makeStore('configModel'),
