@@ -100,6 +100,7 @@ test.describe('content pages', () => {
       '<img src="x.png" onerror="window.__pwned = 2">',
       '<a id="js" href="javascript:window.__pwned = 3">js</a>',
       '<a id="tab" href="java&#x09;script:window.__pwned = 4">tab</a>',
+      '<a href="//evil.example/x">drugam</a> <a href="stran/1">relativno</a> <a href="#prizorisca">prizorišča</a>',
       '<svg onload="window.__pwned = 5"><a xlink:href="javascript:window.__pwned = 6">svg</a></svg>',
       '<noscript><p title="</noscript><img src=x onerror=window.__pwned=8>"></noscript>',
       '<iframe src="javascript:window.__pwned = 9"></iframe>',
@@ -143,13 +144,18 @@ test.describe('content pages', () => {
     await expect(body.locator('li')).toHaveText(['prva', 'druga']);
     await expect(body.locator('a[href="https://www.example.org/ok"]')).toHaveAttribute('target', '_blank');
     expect(await activeParts(app, '#view-stran .stran-besedilo')).toEqual([]);
-    await body.locator('text=js').click();
-    await body.locator('text=tab').click();
+    // Neither these nor an address without its scheme open anything; a link into the app moves in it.
+    const popups: string[] = [];
+    app.context().on('page', (p) => popups.push(p.url()));
+    for (const name of ['js', 'tab', 'drugam', 'relativno']) await body.locator(`text=${name}`).click();
     await expect(app).toHaveURL(/#stran\/666$/);
     await waitForScreen(app, 'view-stran');
     await snap(app, 'stran-nevarna');
+    await body.locator('text=prizorišča').click();
+    await expect(app).toHaveURL(/#prizorisca$/);
+    await waitForScreen(app, 'view-prizorisca');
+    expect(popups).toEqual([]);
 
-    await openRoute(app, 'prizorisca', 'view-prizorisca');
     await expect(app.locator('#view-prizorisca .venue-desc b')).toHaveText('krepko');
     expect(await activeParts(app, '#view-prizorisca .rich-text')).toEqual([]);
     await expect(app.locator('#view-prizorisca .venue-pic')).toHaveCount(0);
