@@ -64,7 +64,10 @@ async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
 /** The stored configuration a returning user has: past the first-start message, updates allowed. */
 export const RETURNING_USER = { id: 1, ver: 20, first_load: true, lahko_sinhronizira: true };
 
-export const test = base.extend<{ app: Page; seed: Record<string, unknown> | null }, { server: RefServer }>({
+export const test = base.extend<
+  { app: Page; seed: Record<string, unknown> | null; startAt: string },
+  { server: RefServer }
+>({
   server: [
     // biome-ignore lint/correctness/noEmptyPattern: the fixture needs no other fixture
     async ({}, use) => {
@@ -76,7 +79,9 @@ export const test = base.extend<{ app: Page; seed: Record<string, unknown> | nul
   ],
   /** The configuration record stored before the app loads, or null for a first launch. */
   seed: [RETURNING_USER, { option: true }],
-  app: async ({ page, server, seed }, use) => {
+  /** The fragment of the address the app is first opened with, as a shared link gives it. */
+  startAt: ['', { option: true }],
+  app: async ({ page, server, seed, startAt }, use) => {
     if (seed) {
       await page.addInitScript((config) => {
         if (!localStorage.getItem('configModel')) {
@@ -85,7 +90,7 @@ export const test = base.extend<{ app: Page; seed: Record<string, unknown> | nul
         }
       }, seed);
     }
-    await page.goto(`${server.url}/`);
+    await page.goto(`${server.url}/${startAt ? `#${startAt}` : ''}`);
     await use(page);
   },
 });

@@ -1,17 +1,19 @@
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
-import { openRoute, overlayShows, reloadOn } from './screens';
+import { NO_NOTICES, openRoute, overlayShows, reloadOn } from './screens';
 
 /** A day of the games with held and upcoming appearances in the demo data. */
 const GAMES_DAY = new Date('2012-08-02T09:00:00');
 
 /** The subscriptions the server holds, one "topic value" per line. */
 async function subscriptions(data: (...args: string[]) => Promise<string>): Promise<string[]> {
-  const out = await data('subscribers');
-  return out
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter((cells) => cells.length === 5 && cells[0] !== 'TOKEN')
-    .map((cells) => `${cells[3]} ${cells[4]}`);
+  const [header, ...rows] = (await data('subscribers')).trim().split('\n');
+  const columns = header.trim().split(/\s+/);
+  const [topic, value] = [columns.indexOf('TOPIC'), columns.indexOf('VALUE')];
+  // The last line counts the subscriptions.
+  return rows.slice(0, -1).map((line) => {
+    const cells = line.trim().split(/\s+/);
+    return `${cells[topic]} ${cells[value]}`;
+  });
 }
 
 test.describe('games day', () => {
@@ -100,7 +102,8 @@ test.describe('following an athlete', () => {
     );
 
     await view.locator('.js-sledi').click();
-    await overlayShows(app, 'Prijava uspešna', 'follow-message');
+    // No push service answers this browser here: the confirmation is followed by why nothing will arrive.
+    await overlayShows(app, ['Prijava uspešna', NO_NOTICES], 'follow-message');
     await expect(view.locator('.js-sledi')).toHaveAttribute('aria-pressed', 'true');
     await expect(view.locator('.js-ne_sledi')).toHaveAttribute('aria-pressed', 'false');
     expect(await subscriptions(server.data)).toContain(`oseba ${person}`);
@@ -137,7 +140,7 @@ test.describe('settings', () => {
     await snap(app, 'nastavitve');
 
     await view.locator('.js-subscribe').click();
-    await overlayShows(app, 'Prijava uspešna');
+    await overlayShows(app, ['Prijava uspešna', NO_NOTICES]);
     await expect(view.locator('.js-subscribe')).toHaveAttribute('aria-pressed', 'true');
     expect(await subscriptions(server.data)).toContain('opombe true');
 

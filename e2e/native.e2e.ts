@@ -170,6 +170,11 @@ test.describe('native build', () => {
     expect(read('platforms', 'ios', 'App.xcodeproj', 'project.pbxproj')).toContain(
       'VeloraPushToken.m in Sources',
     );
+    // The iOS token comes from the messaging service, which the plugin names as a pod.
+    expect(read('platforms', 'ios', 'Podfile')).toMatch(/pod 'FirebaseMessaging'/);
+    expect(readFileSync(path.join(ios, 'App-Info.plist'), 'utf8')).toMatch(
+      /<key>FirebaseAppDelegateProxyEnabled<\/key>\s*<false\/>/,
+    );
     expect(readFileSync(path.join(ios, 'Entitlements-Release.plist'), 'utf8')).toMatch(
       /<key>aps-environment<\/key>\s*<string>production<\/string>/,
     );

@@ -1,16 +1,6 @@
 import { writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
 import { expect, test, waitForSync } from './fixtures';
-import { reloadToTeam } from './screens';
-
-/** Waits until the service worker is active and controls the page (a reload hands the page to it). */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-}
+import { reloadToTeam, waitForServiceWorker } from './screens';
 
 /** The PNG's width and height, read from its header. */
 function pngSize(bytes: Buffer): string {
@@ -97,19 +87,20 @@ test.describe('installed web app', () => {
         dataResponses.push({ url: r.url(), fromWorker: r.fromServiceWorker() });
     });
 
+    // A row of its own, without medals: the worker's other tests read the demo table from the same server.
     const file = test.info().outputPath('changed.json');
-    const changed = { id: 8, id_iger: 84, drzava_str: { si: 'Slovenija', en: 'Slovenia' } };
-    writeFileSync(file, JSON.stringify({ medalje: [{ ...changed, zlato: 2, srebro: 1, bron: 1, sum: 4 }] }));
+    const changed = { id: 9998, id_iger: 84, drzava_str: { si: 'Zelenortski otoki', en: 'Cape Verde' } };
+    writeFileSync(file, JSON.stringify({ medalje: [{ ...changed, zlato: 0, srebro: 0, bron: 0, sum: 0 }] }));
     await server.data('import', file);
 
     await app.clock.install();
     await app.reload();
     await app.clock.runFor(8_000);
     await expect
-      .poll(() => app.evaluate(() => JSON.parse(localStorage.getItem('medaljeColl-8') ?? '{}').zlato), {
+      .poll(() => app.evaluate(() => JSON.parse(localStorage.getItem('medaljeColl-9998') ?? '{}').id_iger), {
         timeout: 15_000,
       })
-      .toBe(2);
+      .toBe(84);
     expect(dataResponses.length).toBeGreaterThan(0);
     expect(dataResponses.filter((r) => r.fromWorker)).toEqual([]);
     const cached = await app.evaluate(async () => {

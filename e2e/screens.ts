@@ -23,6 +23,15 @@ export async function openRoute(page: Page, fragment: string, screen: string): P
   await waitForScreen(page, screen);
 }
 
+/** Waits until the service worker is active and controls the page (a reload hands the page to it). */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
 /** Reloads the app, waits for the home screen, then opens the team and waits for its rows. */
 export async function reloadToTeam(page: Page): Promise<void> {
   await page.reload();
@@ -31,13 +40,22 @@ export async function reloadToTeam(page: Page): Promise<void> {
   await expect(page.locator('#view-teamvelora .view-body button').first()).toBeVisible();
 }
 
-/** Waits until the overlay shows the message, then until it goes away by itself. */
-export async function overlayShows(page: Page, message: string, shot?: string): Promise<void> {
+/** Waits until the overlay shows the message (or each message in turn), then until it goes away by itself. */
+export async function overlayShows(
+  page: Page,
+  message: string | RegExp | ReadonlyArray<string | RegExp>,
+  shot?: string,
+): Promise<void> {
   await expect(page.locator('#overlay-message')).toBeVisible();
-  await expect(page.locator('#overlay-message-box')).toHaveText(message);
-  if (shot) await snap(page, shot);
-  await expect(page.locator('#overlay-message')).toBeHidden({ timeout: 6_000 });
+  for (const [i, text] of (Array.isArray(message) ? message : [message]).entries()) {
+    await expect(page.locator('#overlay-message-box')).toHaveText(text, { timeout: 6_000 });
+    if (shot) await snap(page, i === 0 ? shot : `${shot}-${i + 1}`);
+  }
+  await expect(page.locator('#overlay-message')).toBeHidden({ timeout: 8_000 });
 }
+
+/** The overlay's words for a device that will not receive the notices it subscribed to. */
+export const NO_NOTICES = /^Ta naprava obvestil ne bo prejemala: /;
 
 /** The team by discipline screen, as a user sees it. */
 export const team = (page: Page) => {

@@ -23,9 +23,9 @@ const run = (cmd, args, env = process.env) => {
 };
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+run(process.execPath, ['scripts/build-server.mjs']);
 run('node', ['scripts/native.mjs', '--project', native.E2E_NATIVE_DIR, '--fresh'], {
   ...process.env,
   VITE_API_PROD: native.E2E_NATIVE_API,
 });
-run(process.execPath, ['scripts/build-server.mjs']);
 run('npx', ['playwright', 'test', ...process.argv.slice(2)], { ...process.env, ...native });

@@ -90,5 +90,13 @@ if (existsSync(firebase)) {
     'native/google-services.json is missing: the Android project needs it (from the Firebase console) before it builds.',
   );
 }
+const firebaseIos = path.join(SHELL, 'GoogleService-Info.plist');
+if (existsSync(firebaseIos)) {
+  copyFileSync(firebaseIos, path.join(SHELL, 'platforms', 'ios', 'App', 'GoogleService-Info.plist'));
+} else {
+  console.warn(
+    'native/GoogleService-Info.plist is missing: the iOS app gets no push token without it (from the Firebase console).',
+  );
+}
 const where = path.relative(ROOT, path.join(SHELL, 'platforms'));
 console.log(`The shell projects are in ${where}/android and ${where}/ios.`);

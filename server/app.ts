@@ -4,11 +4,13 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AnswerCache } from './answers';
+import { homeTimeZoneFromEnv, registerCalendar } from './calendar';
 import { type DataDb, isCollectionName, open } from './db';
 import { SECURITY_HEADERS } from './headers';
 import { type Job, type JobContext, SERVER_JOBS } from './jobs';
 import { isValidCallback, JSONP_CONTENT_TYPE, jsonpBody, jsonpBytes } from './jsonp';
 import { REPO_ROOT } from './paths';
+import { registerPushRoutes } from './push/routes';
 import { asQuery, queryText, queryWhole } from './query';
 import { redactUrl } from './redact';
 import { applySubscriberRequest, SUBSCRIBER_ACTIONS } from './subscribers';
@@ -22,6 +24,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** The zone of the records' home-time starts; HOME_TZ of the environment by default. */
+  homeTimeZone?: string;
   /** Whether this process runs the background jobs; one process of a cluster does. */
   runsJobs?: boolean;
   /** The jobs it runs then; the server's own by default. */
@@ -161,6 +165,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   registerDataApi(app, db, nowSeconds);
+  registerCalendar(app, db, { homeTimeZone: opts.homeTimeZone ?? homeTimeZoneFromEnv(), now });
+  registerPushRoutes(app, db);
   if (opts.runsJobs) runJobs(app, opts.jobs ?? SERVER_JOBS, { db, now, log: app.log });
 
   const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));

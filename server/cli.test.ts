@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseImport, runCli } from './cli';
 import { open } from './db';
+import { pushStore } from './push/store';
 
 const NOW_MS = 1_343_400_000_500;
 const NOW = 1_343_400_000;
@@ -114,23 +115,30 @@ describe('reload', () => {
 });
 
 describe('subscribers', () => {
-  it('lists subscriptions with the device token shortened', () => {
+  it('lists subscriptions with what was last sent to each, device tokens shortened', () => {
     const token = 'a1b2c3d4e5f6g7h8i9j0';
+    const native = `zz99yy88xx77-${'n'.repeat(30)}`;
+    const browser = JSON.stringify({
+      endpoint: 'https://push.example.net/send/sub-secret-part',
+      keys: { p256dh: 'BPk', auth: 'au' },
+    });
     withDb((db) => {
       db.subscribe({ deviceToken: token, type: 'ios', lang: 'en', topic: 'oseba', value: '444' }, NOW);
-      db.subscribe(
-        { deviceToken: 'zz99yy88xx77', type: 'android', lang: 'si', topic: 'opombe', value: 'true' },
-        NOW,
-      );
+      db.subscribe({ deviceToken: native, type: 'android', lang: 'si', topic: 'opombe', value: 'true' }, NOW);
+      db.subscribe({ deviceToken: browser, type: 'pc', lang: 'si', topic: 'oseba', value: '120' }, NOW);
+      pushStore(db).recordLast(browser, [{ topic: 'oseba', value: '120' }], 'Kmalu nastopi: Ana Novak', NOW);
     });
     expect(cli('subscribers')).toBe(0);
     expect(out).toEqual([
-      'TOKEN    TYPE     LANG  TOPIC   VALUE',
-      'a1b2c3…  ios      en    oseba   444',
-      'zz99yy…  android  si    opombe  true',
-      '2 subscriptions',
+      'TOKEN                     TYPE     KIND     LANG  TOPIC   VALUE  LAST SENT (Europe/Ljubljana)',
+      'a1b2c3…                   ios      none     en    oseba   444    -',
+      'zz99yy…                   android  fcm      si    opombe  true   -',
+      'push.example.net/sub-se…  pc       webpush  si    oseba   120    2012-07-27 16:40  Kmalu nastopi: Ana Novak',
+      '3 subscriptions',
     ]);
-    expect(out.join('\n')).not.toContain(token.slice(0, 7));
+    const text = out.join('\n');
+    for (const secret of [token.slice(0, 7), native.slice(0, 7), 'sub-secr', 'BPk'])
+      expect(text).not.toContain(secret);
   });
 
   it('escapes whatever a stored row holds, so nothing clears the screen or forges a row', () => {
@@ -148,7 +156,7 @@ describe('subscribers', () => {
     });
     expect(cli('subscribers')).toBe(0);
     expect(out).toHaveLength(3);
-    expect(out[1]).toBe('\\x1b[2J\\x1b[…  ios\\x0aFORGED  en    oseba  1\\u202e');
+    expect(out[1]).toBe('\\x1b[2J\\x1b[…  ios\\x0aFORGED  none  en    oseba  1\\u202e  -');
     for (const line of out) expect(line).not.toMatch(/[\p{Cc}\p{Cf}]/u);
   });
 
@@ -163,6 +171,44 @@ describe('subscribers', () => {
   it('says so when there are none', () => {
     expect(cli('subscribers')).toBe(0);
     expect(out).toEqual(['No subscriptions.']);
+  });
+});
+
+describe('announce', () => {
+  it('stores the announcement for the sender and says how many phones it goes to', () => {
+    withDb((db) => {
+      db.subscribe(
+        {
+          deviceToken: `native-${'n'.repeat(30)}`,
+          type: 'android',
+          lang: 'si',
+          topic: 'opombe',
+          value: 'true',
+        },
+        NOW,
+      );
+      db.subscribe(
+        { deviceToken: 'web-0123456789abcdef', type: 'pc', lang: 'si', topic: 'opombe', value: 'true' },
+        NOW,
+      );
+    });
+    expect(cli('announce', ' Sprejem ekipe ob 18h. ', 'Team reception at 6 pm.')).toBe(0);
+    expect(cli('announce', 'Samo slovensko.')).toBe(0);
+    expect(out[0]).toBe('Announcement 1 stored for the 1 phone with the general notifications on.');
+    expect(withDb((db) => pushStore(db).announcements(0))).toEqual([
+      { id: 1, texts: { si: 'Sprejem ekipe ob 18h.', en: 'Team reception at 6 pm.' }, createdAt: NOW },
+      { id: 2, texts: { si: 'Samo slovensko.', en: 'Samo slovensko.' }, createdAt: NOW },
+    ]);
+  });
+
+  it.each([
+    [[], /give the Slovenian text/],
+    [['  '], /give the Slovenian text/],
+    [['a', 'b'.repeat(1001)], /at most 1000 characters/],
+  ])('refuses %j and stores nothing', (args, message) => {
+    expect(cli('announce', ...args)).toBe(1);
+    expect(err.join('\n')).toMatch(message);
+    expect(withDb((db) => pushStore(db).announcements(0))).toEqual([]);
   });
 });
 

@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { type CollectionName, type DataDb, type DataRecord, isCollectionName, open, recordKey } from './db';
 import { dbPathFromEnv, isMainModule } from './paths';
 import { printable } from './printable';
-import { shortenSecret } from './redact';
+import { announce, announcementProblem, subscriberLines } from './push/commands';
+import { DEFAULT_HOME_TZ } from './push/settings';
+import { isTimeZone } from './push/zone';
 
 export interface CliOptions {
   dbPath: string;
@@ -10,6 +12,8 @@ export interface CliOptions {
   now?: () => number;
   out?: (line: string) => void;
   err?: (line: string) => void;
+  /** The zone in which times are shown (HOME_TZ). */
+  homeZone?: string;
 }
 
 /** A mistake in what the user gave the tool: reported as one line, exit code 1. */
@@ -17,13 +21,14 @@ export class CliError extends Error {}
 
 export type ImportBatch = Array<{ collection: CollectionName; records: DataRecord[] }>;
 
-const COMMANDS = ['import', 'reload', 'subscribers'];
+const COMMANDS = ['import', 'reload', 'subscribers', 'announce'];
 
 const USAGE = [
   'Usage: npm run data -- <command>',
   '  import FILE...   store the records of JSON files: {"osebe": [...], ...} or {"collection": "osebe", "records": [...]}',
   '  reload           raise the reload stamp, so that every app downloads all its data again',
-  '  subscribers      list the push subscriptions (device tokens shortened)',
+  '  subscribers      list the push subscriptions and what was last sent to each (device tokens shortened)',
+  '  announce SI EN   send a general announcement, in Slovenian and English, to the phones with the general notifications on',
 ];
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -100,33 +105,6 @@ export function importFiles(
 }
 
 /**
- * The subscriptions as lines of text; device tokens show only their first 6 characters. Every cell
- * is escaped before the columns are measured, so no stored text can move the cursor or forge a row.
- */
-export function subscriberLines(db: DataDb): string[] {
-  const subs = db.listSubscriptions();
-  if (subs.length === 0) return ['No subscriptions.'];
-  const rows = [
-    ['TOKEN', 'TYPE', 'LANG', 'TOPIC', 'VALUE'],
-    ...subs.map((s) =>
-      [shortenSecret(s.device_token, 6), s.type, s.lang, s.topic, s.value].map((cell) =>
-        printable(String(cell)),
-      ),
-    ),
-  ];
-  const widths = rows[0].map((_, col) => Math.max(...rows.map((row) => row[col].length)));
-  return [
-    ...rows.map((row) =>
-      row
-        .map((cell, col) => cell.padEnd(widths[col]))
-        .join('  ')
-        .trimEnd(),
-    ),
-    `${subs.length} subscription${subs.length === 1 ? '' : 's'}`,
-  ];
-}
-
-/**
  * Runs one command of the data tool; returns the process exit code. Every line is escaped on its
  * way out: messages repeat names from files and arguments.
  */
@@ -147,6 +125,14 @@ export function runCli(args: readonly string[], opts: CliOptions): number {
     return 1;
   }
 
+  if (command === 'announce') {
+    const problem = announcementProblem(rest[0], rest[1]);
+    if (problem) {
+      err(problem);
+      return 1;
+    }
+  }
+
   const db = open(opts.dbPath);
   try {
     if (command === 'import') {
@@ -154,8 +140,13 @@ export function runCli(args: readonly string[], opts: CliOptions): number {
         out(`${collection}: ${n} records imported`);
     } else if (command === 'reload') {
       out(`Reload stamp raised to ${db.raiseReloadStamp(nowSeconds)}`);
+    } else if (command === 'announce') {
+      for (const line of announce(db, rest[0], rest[1], nowSeconds)) out(line);
     } else {
-      for (const line of subscriberLines(db)) out(line);
+      const zone = opts.homeZone ?? DEFAULT_HOME_TZ;
+      if (!isTimeZone(zone))
+        throw new CliError(`HOME_TZ must be a time zone name such as ${DEFAULT_HOME_TZ}`);
+      for (const line of subscriberLines(db, zone)) out(line);
     }
     return 0;
   } catch (e) {
@@ -168,5 +159,8 @@ export function runCli(args: readonly string[], opts: CliOptions): number {
 }
 
 if (isMainModule(import.meta.url)) {
-  process.exitCode = runCli(process.argv.slice(2), { dbPath: dbPathFromEnv() });
+  process.exitCode = runCli(process.argv.slice(2), {
+    dbPath: dbPathFromEnv(),
+    homeZone: process.env.HOME_TZ?.trim() || undefined,
+  });
 }

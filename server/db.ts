@@ -71,6 +71,8 @@ export interface DataDb {
   listSubscriptions(): Subscription[];
   /** Runs `fn` as one transaction: all of its changes or none. */
   transaction<T>(fn: () => T): T;
+  /** The connection itself, for modules that keep tables of their own (the notice sender). */
+  readonly sqlite: Database.Database;
   close(): void;
 }
 
@@ -241,6 +243,8 @@ export function open(dbPath: string): DataDb {
     transaction(fn) {
       return db.transaction(fn)();
     },
+
+    sqlite: db,
 
     close() {
       db.close();

@@ -113,6 +113,14 @@ describe('demo data', () => {
     expect(pages.some((p) => typeof p.parent === 'string')).toBe(true);
   });
 
+  it('names a venue that exists for some events and leaves it out for others', () => {
+    const venueIds = new Set((data.prizorisca as Rec[]).map((v) => v.id));
+    const withVenue = events.filter((e) => e.id_prizorisca !== undefined);
+    expect(withVenue.every((e) => venueIds.has(e.id_prizorisca))).toBe(true);
+    expect(withVenue.length).toBeGreaterThan(0);
+    expect(withVenue.length).toBeLessThan(events.length);
+  });
+
   it('sends only web addresses for venues', () => {
     for (const v of data.prizorisca as Rec[]) {
       expect(String(v.gmaps_link)).toMatch(/^https:\/\//);

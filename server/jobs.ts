@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DataDb } from './db';
+import { noticeSenderJob } from './push/job';
 
 /** What a background job gets: the server's database, its clock and its log. */
 export interface JobContext {
@@ -21,4 +22,4 @@ export interface Job {
 }
 
 /** The jobs of the reference server. */
-export const SERVER_JOBS: readonly Job[] = [];
+export const SERVER_JOBS: readonly Job[] = [noticeSenderJob];

@@ -8,6 +8,7 @@ import { runPrimary } from './cluster';
 import { COLLECTIONS, type DataDb, open } from './db';
 import { demoData } from './demo-data';
 import { dbPathFromEnv, isMainModule } from './paths';
+import { pushSettingsFromEnv } from './push/settings';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = '127.0.0.1';
@@ -131,6 +132,8 @@ export async function runServer(
     return;
   }
 
+  // Read first, so a wrong notice setting stops the start before anything listens.
+  pushSettingsFromEnv(env);
   const workers = workersFromEnv(env);
   const host = env.HOST?.trim() || DEFAULT_HOST;
   portFromEnv(env);

@@ -325,6 +325,19 @@ describe('subscriber API', () => {
     expect(subs()).toEqual([['tok-A', 'oseba', '500']]);
   });
 
+  it("takes a browser's push subscription as its device token, within a bound", async () => {
+    const subscription = JSON.stringify({
+      endpoint: `https://updates.push.example.net/wpush/v2/${'g'.repeat(400)}`,
+      expirationTime: null,
+      keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
+    });
+    const ok = await send('subscribe', phone(subscription, { 'params[to][oseba]': '444' }));
+    expect(ok.statusCode).toBe(200);
+    expect(subs()).toEqual([[subscription, 'oseba', '444']]);
+    const tooLong = await send('subscribe', phone('t'.repeat(2049), { 'params[to][oseba]': '444' }));
+    expect(tooLong.statusCode).toBe(400);
+  });
+
   it('answers ok when unsubscribing from something never subscribed', async () => {
     const res = await send('unsubscribe', phone('tok-A', { 'params[to][oseba]': '9' }));
     expect(res.body).toBe('jsonp1_2({"ok":true});');

@@ -2,9 +2,9 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fuzz } from '../test/fuzz';
-import { subscriberLines } from './cli';
 import { open } from './db';
 import { hasUnprintable, printable } from './printable';
+import { subscriberLines } from './push/commands';
 import type { Query } from './query';
 import { applySubscriberRequest, SUBSCRIBER_ACTIONS } from './subscribers';
 
@@ -110,7 +110,7 @@ describe('data tool output', () => {
           let lines: string[];
           try {
             for (const r of rows) own.subscribe(r, 1000);
-            lines = subscriberLines(own);
+            lines = subscriberLines(own, 'Europe/Ljubljana');
           } finally {
             own.close();
           }

@@ -7,7 +7,7 @@ export type SubscriberAction = (typeof SUBSCRIBER_ACTIONS)[number];
 
 const DEVICE_TYPES = ['android', 'ios', 'pc'] as const;
 const LANGUAGES = ['si', 'en'] as const;
-const MAX_TOKEN_LENGTH = 512;
+const MAX_TOKEN_LENGTH = 2048;
 const TOPIC = /^[a-z][a-z0-9_]{0,31}$/;
 const TOPIC_VALUE = /^[A-Za-z0-9_-]{1,64}$/;
 

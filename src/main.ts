@@ -8,14 +8,15 @@ import { registerServiceWorker } from './platform/service_worker';
 import type { ReadinessMarker } from './platform/types';
 import { buildSettings } from './settings';
 
+const settings = buildSettings(import.meta.env);
 const markers = new Set<ReadinessMarker>();
 const platform = isNativeShell(window)
-  ? createNativePlatform(window, { markers })
+  ? createNativePlatform(window, { markers, linkScheme: settings.linkScheme })
   : createBrowserPlatform(window, { markers });
 mountLayout(document.getElementById('app')!);
 markers.add('framework');
 markers.add('i18n');
-launch(platform, buildSettings(import.meta.env));
+launch(platform, settings);
 // Every module has loaded by the time this line runs.
 markers.add('_all_loaded');
 // Only the web build has a service worker: a native shell has its files on the phone already.

@@ -18,14 +18,18 @@ export interface Launched {
 
 /**
  * Launches the whole app over a fresh test platform and a freshly mounted layout, and lets the
- * readiness gate open. Pass the key-value store of an earlier launch to play a restart.
+ * readiness gate open. Pass the key-value store of an earlier launch to play a restart, and `env`
+ * for build settings other than the defaults.
  */
-export async function launchApp(opts: TestPlatformOptions = {}, { settle = true } = {}): Promise<Launched> {
+export async function launchApp(
+  opts: TestPlatformOptions = {},
+  { settle = true, env = {} as Record<string, string> } = {},
+): Promise<Launched> {
   document.documentElement.className = '';
   document.body.innerHTML = '<div id="app"></div>';
   mountLayout(document.getElementById('app')!);
   const platform = createTestPlatform(opts);
-  const app = launch(platform, buildSettings({}));
+  const app = launch(platform, buildSettings(env));
   if (settle) await vi.advanceTimersByTimeAsync(100);
   return { app, platform };
 }

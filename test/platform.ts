@@ -1,11 +1,17 @@
 import type {
   KeyValueStore,
   LifecycleEvent,
+  OutgoingFile,
   Platform,
   PushTokenBridge,
   ReadinessMarker,
+  ShareData,
+  ShareOutcome,
   TimerHandle,
 } from '../src/platform/types';
+
+/** The address the test platform's app is loaded from. */
+export const TEST_APP_ADDRESS = 'https://app.test/index.html';
 
 /** An in-memory key-value store that can outlive a launch (a restart keeps it). */
 export class MemoryKV implements KeyValueStore {
@@ -107,6 +113,14 @@ export interface TestPlatformOptions {
   missingMarkers?: ReadinessMarker[];
   canVibrate?: boolean;
   pushToken?: Partial<PushTokenBridge>;
+  /** The fragment of the address the app is opened with (a shared link). */
+  initialFragment?: string;
+  /** Whether that entry was written by an earlier run (a reload). */
+  ownEntry?: boolean;
+  /** Whether a share sheet exists, and how it ends. */
+  share?: ShareOutcome | 'fail';
+  /** When set, the clipboard refuses every copy. */
+  copyFails?: boolean;
 }
 
 export interface TestPlatform extends Platform {
@@ -116,6 +130,10 @@ export interface TestPlatform extends Platform {
   vibrations: number[];
   opened: string[];
   restarts: string[];
+  shares: ShareData[];
+  systemLinks: string[];
+  copies: string[];
+  files: OutgoingFile[];
   markers: Set<ReadinessMarker>;
   historyEntries: string[];
   historyIndex: () => number;
@@ -123,6 +141,8 @@ export interface TestPlatform extends Platform {
   fire(event: LifecycleEvent): void;
   /** Scrolls the page as a user would, firing the scroll handlers. */
   userScroll(y: number): void;
+  /** The system opens a link of the app's own scheme, naming a fragment. */
+  openLink(fragment: string): void;
 }
 
 /** The test twin of the platform: fake-clock timers, in-memory storage and history, a scripted server. */
@@ -134,7 +154,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
   const lifecycle = new Map<LifecycleEvent, Array<() => void>>();
   const historyListeners: Array<() => void> = [];
   const scrollListeners: Array<() => void> = [];
-  const entries: string[] = [''];
+  const linkListeners: Array<(fragment: string) => void> = [];
+  const entries: string[] = [opts.initialFragment ?? ''];
+  let ownEntries = new Set<number>(opts.ownEntry ? [0] : []);
   let index = 0;
   const ua = opts.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64) TestBrowser';
 
@@ -145,6 +167,10 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     vibrations: [],
     opened: [],
     restarts: [],
+    shares: [],
+    systemLinks: [],
+    copies: [],
+    files: [],
     markers,
     historyEntries: entries,
     historyIndex: () => index,
@@ -197,10 +223,13 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         if (replace) entries[index] = fragment;
         else {
           entries.splice(index + 1);
+          ownEntries = new Set([...ownEntries].filter((i) => i <= index));
           entries.push(fragment);
           index += 1;
         }
+        ownEntries.add(index);
       },
+      ownEntry: () => ownEntries.has(index),
       back() {
         if (index === 0) return;
         index -= 1;
@@ -216,6 +245,23 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     canVibrate: () => opts.canVibrate ?? true,
     vibrate: (ms) => platform.vibrations.push(ms),
     openExternal: (url) => platform.opened.push(url),
+    openSystemLink: (url) => platform.systemLinks.push(url),
+    canShare: () => opts.share !== undefined,
+    async share(data) {
+      if (opts.share === undefined || opts.share === 'fail') throw new Error('no share sheet');
+      platform.shares.push(data);
+      return opts.share;
+    },
+    async copyText(text) {
+      if (opts.copyFails) throw new Error('copy refused');
+      platform.copies.push(text);
+    },
+    async saveFile(file) {
+      platform.files.push(file);
+    },
+    absoluteUrl: (url) => new URL(url, TEST_APP_ADDRESS).href,
+    linkTo: (fragment) => `${TEST_APP_ADDRESS}#${fragment}`,
+    onOpenLink: (fn) => linkListeners.push(fn),
     pushToken: {
       msgConnector: opts.pushToken?.msgConnector,
       install: opts.pushToken?.install ?? (() => {}),
@@ -230,6 +276,9 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     userScroll(y) {
       platform.scrollY = y;
       for (const fn of scrollListeners) fn();
+    },
+    openLink(fragment) {
+      for (const fn of linkListeners) fn(fragment);
     },
   };
   return platform;

@@ -68,3 +68,13 @@ export function eventAt(
     ...more,
   });
 }
+
+/** A swimming final of competitor 120, Ana Novak, with her name embedded as the server sends it. */
+export function swimFinal(id: number, home: string, host: string, more: Record<string, unknown> = {}): Rec {
+  return eventAt(id, 120, home, host, {
+    ...SWIMMING,
+    faza_str: ml('Finale', 'Final'),
+    oseba: { ime: 'Ana', priimek: 'Novak' },
+    ...more,
+  });
+}

@@ -30,6 +30,9 @@ type EventRow = [
   note?: Multi,
 ];
 
+/** The venue of each discipline that has one among the demo venues (athletics, swimming, canoe, sailing, judo, table tennis). */
+const VENUE_OF_DISCIPLINE: Record<number, number> = { 3: 1, 17: 2, 8: 3, 16: 4, 5: 5, 29: 5 };
+
 /** The last day whose events have taken place. */
 export const HELD_UNTIL = '2012-08-03';
 
@@ -152,6 +155,7 @@ export function eventRecords(): DataRecord[] {
       rezultat_str: held && result ? t(result, enNumbers(result)) : EMPTY,
       opomba_str: note ?? EMPTY,
     };
+    if (VENUE_OF_DISCIPLINE[disc] !== undefined) record.id_prizorisca = VENUE_OF_DISCIPLINE[disc];
     if (!held) record.mesto_str = EMPTY;
     else if (typeof rank === 'number') record.mesto_str = place(rank);
     return record;

@@ -41,6 +41,8 @@ export interface RouterDeps {
   platform: Platform;
   /** Releases the top bar of the screen shown (true) or fixes it again (false) around a scroll restore. */
   releaseTopBar: (released: boolean) => void;
+  /** The fragment of the home screen, which Back reaches from a screen opened by a link. */
+  homeFragment?: string;
 }
 
 /** The route table with its navigation history and its memory of scroll offsets per fragment. */
@@ -64,11 +66,24 @@ export class mainRouter {
     return this.fragment;
   }
 
-  /** Runs the handler of the current fragment once and follows the history from then on. */
+  /**
+   * Runs the handler of the current fragment once and follows the history from then on. An address
+   * opened from outside on another screen than home gets the home screen before it in the history,
+   * so that Back leads home instead of out of the app. Links that the system opens later add an
+   * entry of their own.
+   */
   start(): void {
-    this.deps.platform.history.onChange(() => this.followHistory());
-    this.fragment = normalise(this.deps.platform.history.current());
+    const { history } = this.deps.platform;
+    history.onChange(() => this.followHistory());
+    this.fragment = normalise(history.current());
+    const home = this.deps.homeFragment ?? 'home';
+    const opened = this.match(this.fragment);
+    if (opened && opened.handler !== this.match(home)?.handler && !history.ownEntry()) {
+      history.go(home, true);
+      history.go(this.fragment, false);
+    }
     this.run(this.fragment);
+    this.deps.platform.onOpenLink((fragment) => this.navigate(fragment, { trigger: true }));
   }
 
   navigate(target: string, { trigger = false, replace = false }: NavigateOptions = {}): void {

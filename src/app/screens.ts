@@ -105,13 +105,19 @@ export function routeHandlers(v: () => Views): Record<RouteHandlerName, RouteHan
 /** The screen redraws after a sync answer that brought records, in order, by sync key. */
 export function screenRedraws(v: () => Views): Partial<Record<SyncKey, Array<() => void>>> {
   return {
-    osebe: [() => v().delegacija_view.posodobi_seznam()],
+    osebe: [
+      () => v().delegacija_view.posodobi_seznam(),
+      () => v().oseba_view.fillWhenArrived(),
+      () => v().dogodek_view.fillWhenArrived(),
+    ],
     strani: [() => v().stran_view.izdelaj_strukturo(true)],
     medalje: [() => v().medalje_view.posodobi_seznam()],
     dogodki: [
       () => v().urniki_view.posodobi_seznam(),
       () => v().rezultati_view.posodobi_seznam(),
       () => v().spremljaj_view.posodobi(),
+      () => v().oseba_view.fillWhenArrived(),
+      () => v().dogodek_view.fillWhenArrived(),
     ],
   };
 }

@@ -20,6 +20,7 @@ import { OverlayMessage } from './overlay';
 import { mainRouter } from './router';
 import { ROUTES } from './routes';
 import { buildViews, routeHandlers, screenRedraws, type Views } from './screens';
+import { ShareService } from './share';
 import { installTouchFeedback } from './touch';
 
 export type { Views } from './screens';
@@ -31,6 +32,12 @@ export const FIRST_LOAD_MESSAGE_SECONDS = 10;
 export interface AppSettings {
   apiBases: ApiBases;
   links: ViewContext['links'];
+  /** The zone in which the records' home-time starts are wall-clock readings. */
+  homeTimeZone: string;
+  /** The app's own link scheme in the native shells. */
+  linkScheme: string;
+  /** The public web address of the app that shared links lead to; the platform's own address when unset. */
+  shareBase?: string;
 }
 
 /** The activation gesture from the device's platform name. */
@@ -142,6 +149,8 @@ export class App {
       message: (key) => this.i18n.__(key),
       platformName: () => platform.device.platformName,
       now: () => platform.now(),
+      later: (fn, ms) => platform.timers.setTimeout(fn, ms),
+      webPush: platform.webPush,
     });
     // The router follows the history only once the start-up sequence starts it.
     this.router = new mainRouter(
@@ -255,6 +264,13 @@ export class App {
       setVibrateOnClick: (on) => {
         this.vibrate_on_click = on;
       },
+      sharing: new ShareService({
+        platform: this.platform,
+        overlay: this.overlay_message,
+        message: (key) => this.i18n.__(key),
+        shareBase: this.settings.shareBase,
+      }),
+      homeTimeZone: this.settings.homeTimeZone,
     };
   }
 }

@@ -18,8 +18,8 @@ function engine() {
 }
 
 describe('message tables', () => {
-  it('hold the same 87 keys in the same order', () => {
-    expect(Object.keys(si)).toHaveLength(87);
+  it('hold the same keys in the same order: the 87 of the screens, 9 of sharing and the calendar, 3 about notices that cannot arrive', () => {
+    expect(Object.keys(si)).toHaveLength(99);
     expect(Object.keys(en)).toEqual(Object.keys(si));
   });
 

@@ -91,6 +91,21 @@ export const si = {
   zavibriraj_ob_pritisku_txt: 'Ob pritisku na gumb zavibriraj',
   vkljuci: 'Vključi',
   izkljuci: 'Izključi',
+  deli: 'Deli',
+  povezava_kopirana: 'Povezava je kopirana.',
+  kopiranje_ni_uspelo: 'Kopiranje ni uspelo. Naslov:',
+  dodaj_v_koledar: 'Dodaj v koledar',
+  koledar_nastopov: 'Koledar nastopov',
+  koledar_nastopov_txt: 'Vsi nastopi športnika v koledarju telefona, s sprotnimi spremembami urnika.',
+  naroci_se_na_koledar: 'Naroči se na koledar',
+  kopiraj_naslov_koledarja: 'Kopiraj naslov',
+  naslov_koledarja_kopiran: 'Naslov koledarja je kopiran. Dodaj ga v aplikaciji za koledar.',
+  // Why this device will not receive the notices it just subscribed to.
+  brez_obvestil_zavrnjeno:
+    'Ta naprava obvestil ne bo prejemala: obvestila so v brskalniku zavrnjena. Dovolite jih v nastavitvah brskalnika.',
+  brez_obvestil_ni_podpore: 'Ta naprava obvestil ne bo prejemala: ta brskalnik ne podpira potisnih obvestil.',
+  brez_obvestil_napaka:
+    'Ta naprava obvestil ne bo prejemala: prijava pri storitvi za obvestila ni uspela. Poskusite znova pozneje.',
 } as const;
 
 export type MessageKey = keyof typeof si;
@@ -185,6 +200,22 @@ export const en: Record<MessageKey, string> = {
   zavibriraj_ob_pritisku_txt: 'Vibrate on tap on button',
   vkljuci: 'Enable',
   izkljuci: 'Disable',
+  deli: 'Share',
+  povezava_kopirana: 'Link copied.',
+  kopiranje_ni_uspelo: 'Could not copy. The address:',
+  dodaj_v_koledar: 'Add to calendar',
+  koledar_nastopov: 'Calendar of events',
+  koledar_nastopov_txt:
+    "All of the athlete's events in your phone's calendar, kept up to date with schedule changes.",
+  naroci_se_na_koledar: 'Subscribe to calendar',
+  kopiraj_naslov_koledarja: 'Copy address',
+  naslov_koledarja_kopiran: 'Calendar address copied. Add it in your calendar app.',
+  brez_obvestil_zavrnjeno:
+    "This device will not receive the notifications: they are blocked in the browser. Allow them in the browser's settings.",
+  brez_obvestil_ni_podpore:
+    'This device will not receive the notifications: this browser does not support push notifications.',
+  brez_obvestil_napaka:
+    "This device will not receive the notifications: the browser's push service could not be reached. Try again later.",
 };
 
 export const MESSAGE_TABLES = { si, en } as const;

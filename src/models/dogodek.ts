@@ -22,6 +22,8 @@ export interface DogodekAttrs {
   rezultat_str?: MultiText;
   opomba_str?: MultiText;
   faza_str?: MultiText;
+  /** The venue (a `prizorisca` record), where the server names one. */
+  id_prizorisca?: number;
 }
 
 /** One appearance of a delegation member. Every format reads host time unless `slo_cas` asks for home time. */

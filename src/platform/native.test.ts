@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createNativePlatform } from './native';
+import { createNativePlatform, fragmentFromLink } from './native';
 
 type ShellWindow = Window & { cordova?: unknown; device?: unknown };
 
@@ -12,7 +12,7 @@ afterEach(() => {
 function shell(token: unknown) {
   const w = window as ShellWindow;
   w.cordova = { exec: (ok: (v: unknown) => void) => ok(token) };
-  return createNativePlatform(window, { markers: new Set() });
+  return createNativePlatform(window, { markers: new Set(), linkScheme: 'teamvelora' });
 }
 
 describe('native platform', () => {
@@ -62,5 +62,94 @@ describe('native platform', () => {
     expect(platform.device.platformName).toBe('Android');
     (window as ShellWindow).device = { platform: 'iOS', model: 'iPad8,1' };
     expect(platform.device.platformName).toBe('iPad');
+  });
+});
+
+type PluginWindow = Window & {
+  plugins?: Record<string, unknown>;
+  handleOpenURL?: (url: string) => void;
+  cordova?: unknown;
+};
+
+function shellWith(plugins: Record<string, unknown> = {}) {
+  const w = window as PluginWindow;
+  w.cordova = { exec: () => {} };
+  w.plugins = plugins;
+  return createNativePlatform(window, { markers: new Set(), linkScheme: 'teamvelora' });
+}
+
+describe('links of the app scheme', () => {
+  afterEach(() => {
+    const w = window as PluginWindow;
+    delete w.plugins;
+    delete w.handleOpenURL;
+  });
+
+  it.each([
+    ['teamvelora://oseba/12', 'oseba/12'],
+    ['TeamVelora://dogodek/1003/', 'dogodek/1003'],
+    ['teamvelora:///oseba/12?utm=x', 'oseba/12'],
+    ['teamvelora://open#oseba/12/nastopi', 'oseba/12/nastopi'],
+    ['https://app.example.org/#dogodek/1003', 'dogodek/1003'],
+    ['https://app.example.org/', ''],
+    ['teamvelora://', ''],
+    ['otherapp://oseba/12', undefined],
+    ['javascript:alert(1)', undefined],
+    [42, undefined],
+  ])('reads %j as the fragment %j', (url, fragment) => {
+    expect(fragmentFromLink(url, 'teamvelora')).toBe(fragment);
+  });
+
+  it('keeps a link the shell opens before the app listens, and hands on later ones at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const platform = shellWith();
+      const w = window as PluginWindow;
+      w.handleOpenURL?.('teamvelora://oseba/12');
+      w.handleOpenURL?.('otherapp://x');
+      await vi.advanceTimersByTimeAsync(0);
+      const seen: string[] = [];
+      platform.onOpenLink((f) => seen.push(f));
+      expect(seen).toEqual(['oseba/12']);
+      w.handleOpenURL?.('teamvelora://dogodek/1003');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual(['oseba/12', 'dogodek/1003']);
+      expect(platform.linkTo('oseba/12')).toBe('teamvelora://oseba/12');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("shares and hands files over through the shell's share plugin", async () => {
+    const calls: Array<Record<string, unknown>> = [];
+    const platform = shellWith({
+      socialsharing: {
+        shareWithOptions(options: Record<string, unknown>, ok: (r: { completed: boolean }) => void) {
+          calls.push(options);
+          ok({ completed: calls.length === 1 });
+        },
+      },
+    });
+    expect(platform.canShare()).toBe(true);
+    expect(await platform.share({ title: 'Ana', url: 'https://a.example/#oseba/1' })).toBe('shared');
+    await platform.saveFile({ name: 'dogodek-1.ics', mime: 'text/calendar', text: 'Čas' });
+    expect(calls).toEqual([
+      { subject: 'Ana', message: 'Ana', url: 'https://a.example/#oseba/1' },
+      // The text travels as UTF-8: "Čas" is C4 8C 61 73.
+      { files: ['df:dogodek-1.ics;data:text/calendar;base64,xIxhcw=='] },
+    ]);
+  });
+
+  it("opens the server's copy of a file when the shell has no share plugin", async () => {
+    const platform = shellWith();
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    await platform.saveFile({
+      name: 'a.ics',
+      mime: 'text/calendar',
+      text: 'x',
+      url: 'https://s.example/a.ics',
+    });
+    expect(open).toHaveBeenCalledWith('https://s.example/a.ics', '_system');
+    open.mockRestore();
   });
 });

@@ -38,6 +38,27 @@ export interface NavigationHistory {
   back(): void;
   /** Called when the current fragment changed from outside (back, a typed address). */
   onChange(fn: () => void): void;
+  /** True when this app wrote the current entry (a reload of the page), not an address opened from outside. */
+  ownEntry(): boolean;
+}
+
+/** What a share offers: a title, a line of text and the address. */
+export interface ShareData {
+  title: string;
+  text?: string;
+  url: string;
+}
+
+/** How a share sheet ended: the user picked a target, or closed it. */
+export type ShareOutcome = 'shared' | 'cancelled';
+
+/** A file that the app hands to the system. */
+export interface OutgoingFile {
+  name: string;
+  mime: string;
+  text: string;
+  /** The same file on the server, for a shell that can only open addresses. */
+  url?: string;
 }
 
 export interface ScrollSurface {
@@ -51,6 +72,20 @@ export interface PushTokenBridge {
   msgConnector?: { getDeviceToken(): string };
   install(): void;
   getToken(onSuccess: (token: string) => void, onFailure: (err: unknown) => void): void;
+}
+
+/** Why a device cannot receive notices: no push in this browser, the user said no, or subscribing failed. */
+export type PushUnavailable = 'unsupported' | 'denied' | 'failed';
+
+export type WebPushResult = { token: string } | { unavailable: PushUnavailable };
+
+/** The browser's push service: a subscription whose JSON text is the device token. */
+export interface WebPushService {
+  /**
+   * Asks for the notification permission where the user has not decided yet (so call it straight
+   * from a tap), then subscribes with the server's public key, which `publicKeyUrl` serves.
+   */
+  subscribe(publicKeyUrl: string): Promise<WebPushResult>;
 }
 
 export interface Platform {
@@ -71,7 +106,25 @@ export interface Platform {
   canVibrate(): boolean;
   vibrate(ms: number): void;
   openExternal(url: string): void;
+  /** Hands an address of another scheme (a `webcal:` calendar feed) to the system's own handler. */
+  openSystemLink(url: string): void;
+  /** Whether the system has a share sheet. */
+  canShare(): boolean;
+  /** Opens the system share sheet; rejects when it cannot be opened. */
+  share(data: ShareData): Promise<ShareOutcome>;
+  /** Puts a text on the clipboard; rejects when the system refuses. */
+  copyText(text: string): Promise<void>;
+  /** Hands a file over: a download in a browser, the system's own handling in a shell. */
+  saveFile(file: OutgoingFile): Promise<void>;
+  /** An address relative to the app's own address, made absolute. */
+  absoluteUrl(url: string): string;
+  /** The address that opens the app on a fragment from outside it. */
+  linkTo(fragment: string): string;
+  /** Runs for each link to the app that the system opens while it runs, with the link's fragment. */
+  onOpenLink(fn: (fragment: string) => void): void;
   pushToken: PushTokenBridge;
+  /** Web Push, where the platform is a browser; a native shell has its token service instead. */
+  webPush?: WebPushService;
   log(line: string): void;
   hasMarker(marker: ReadinessMarker): boolean;
   /** Loads the app's start address again, with the given query and no fragment. */

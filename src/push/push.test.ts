@@ -3,8 +3,15 @@ import { useFakeClock } from '../../test/clock';
 import { makeCtx, type TestCtx } from '../../test/model_context';
 import { createTestPlatform, type ScriptedAnswer, type TestPlatform } from '../../test/platform';
 import { lookupMessage } from '../i18n/i18n';
+import type { WebPushResult } from '../platform/types';
 import { JsonpClient } from '../sync/jsonp';
-import { deviceType, PUSH_MESSAGE_SECONDS, PushClient, type PushParams } from './push';
+import {
+  deviceType,
+  NO_NOTICES_MESSAGE_SECONDS,
+  PUSH_MESSAGE_SECONDS,
+  PushClient,
+  type PushParams,
+} from './push';
 
 const NOW = new Date('2012-07-30T10:00:00').getTime();
 const SUBSCRIBE = 'local/r/subscribers/subscribe.jsonp';
@@ -13,6 +20,8 @@ const UNSUBSCRIBE_ALL = 'local/r/subscribers/unsubscribe_all.jsonp';
 
 interface Rig {
   push: PushClient;
+  /** The key addresses the browser's push service was asked to subscribe with. */
+  keyUrls: string[];
   ctx: TestCtx;
   platform: TestPlatform;
   shown: Array<[string, number | undefined]>;
@@ -29,6 +38,8 @@ interface RigOptions {
   focus?: unknown;
   allowed?: unknown;
   push?: unknown;
+  /** The browser's push service: what its subscribe gives, or none for a native shell. */
+  webPush?: WebPushResult;
 }
 
 /** A client over a real configuration record and JSONP client; a key given as undefined stays unset. */
@@ -49,6 +60,8 @@ function rig(opts: RigOptions = {}): Rig {
   config.save();
   let lang: 'si' | 'en' = 'si';
   const shown: Array<[string, number | undefined]> = [];
+  const keyUrls: string[] = [];
+  const webPush = opts.webPush;
   const client = new PushClient({
     config: () => config,
     jsonp: new JsonpClient(platform),
@@ -57,9 +70,17 @@ function rig(opts: RigOptions = {}): Rig {
     message: (key) => lookupMessage(lang, key),
     platformName: () => platformName,
     now: () => Date.now(),
+    later: (fn, ms) => platform.timers.setTimeout(fn, ms),
+    webPush: webPush && {
+      subscribe: (url) => {
+        keyUrls.push(url);
+        return Promise.resolve(webPush);
+      },
+    },
   });
   return {
     push: client,
+    keyUrls,
     ctx,
     platform,
     shown,
@@ -416,5 +437,85 @@ describe('the device token', () => {
 
   it('gives nothing when none was stored', () => {
     expect(rig({ token: undefined }).push.get_device_token()).toBeUndefined();
+  });
+});
+
+describe('a browser with Web Push', () => {
+  const SUBSCRIPTION = '{"endpoint":"https://push.example.net/s/1","keys":{"p256dh":"BPk","auth":"au"}}';
+  const ENCODED = encodeURIComponent(SUBSCRIPTION);
+
+  it('subscribes at the tap and sends its subscription as the token, then the other follows under it without a word', async () => {
+    const r = rig({
+      token: 'web-0123',
+      webPush: { token: SUBSCRIPTION },
+      push: { opombe: false, oseba: { 120: { id: 120 }, '311': { id: '311' } } },
+    });
+    r.push.subscribe({ to: { oseba: 444 } });
+    expect(r.keyUrls).toEqual(['./local/r/push/vapid_public_key.json']);
+    await settle();
+    expect(r.push.get_device_token()).toBe(SUBSCRIPTION);
+    expect(r.queries()).toEqual([
+      q(SUBSCRIBE, TO('oseba', '120'), ...ENV('si', ENCODED, 'android', true)),
+      q(SUBSCRIBE, TO('oseba', '311'), ...ENV('si', ENCODED, 'android', true)),
+      q(SUBSCRIBE, TO('oseba', '444'), ...ENV('si', ENCODED, 'android', true)),
+    ]);
+    await settle();
+    expect(r.shown).toEqual([['Prijava uspešna', PUSH_MESSAGE_SECONDS]]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.shown).toHaveLength(1);
+    expect(r.mirror()).toEqual({
+      opombe: false,
+      oseba: { 120: { id: 120 }, 311: { id: '311' }, 444: { id: 444 } },
+    });
+  });
+
+  it('sends only the request itself once the server knows this subscription', async () => {
+    const r = rig({ token: SUBSCRIPTION, webPush: { token: SUBSCRIPTION }, push: { opombe: true } });
+    r.push.subscribe({ to: { oseba: 444 } });
+    await settle();
+    expect(r.queries()).toEqual([q(SUBSCRIBE, TO('oseba', '444'), ...ENV('si', ENCODED, 'android', true))]);
+  });
+
+  it.each([
+    ['denied', 'si', 'Ta naprava obvestil ne bo prejemala: obvestila so v brskalniku zavrnjena.'],
+    [
+      'unsupported',
+      'en',
+      'This device will not receive the notifications: this browser does not support push',
+    ],
+    ['failed', 'si', 'Ta naprava obvestil ne bo prejemala: prijava pri storitvi za obvestila ni uspela.'],
+  ] as const)(
+    'where push is %s, sends the request as before and says after the confirmation why nothing will arrive (%s)',
+    async (reason, lang, text) => {
+      const r = rig({ token: 'web-0123', webPush: { unavailable: reason } });
+      r.setLang(lang);
+      r.push.subscribe({ to: { opombe: true } }, () => r.calls.push('done'));
+      await settle();
+      expect(r.queries()).toEqual([
+        q(SUBSCRIBE, TO('opombe', 'true'), ...ENV(lang, 'web-0123', 'android', true)),
+      ]);
+      expect(r.mirror()).toEqual({ opombe: true });
+      expect(r.calls).toEqual(['done']);
+      expect(r.shown).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(PUSH_MESSAGE_SECONDS * 1000);
+      expect(r.shown).toHaveLength(2);
+      expect(r.shown[1][0]).toContain(text);
+      expect(r.shown[1][1]).toBe(NO_NOTICES_MESSAGE_SECONDS);
+      expect(r.push.get_device_token()).toBe('web-0123');
+    },
+  );
+
+  it('is not asked for an unsubscribe, a caller that names its token, or while updates are not allowed', async () => {
+    const r = rig({ webPush: { token: SUBSCRIPTION } });
+    r.push.unsubscribe({ to: { oseba: 444 } });
+    r.push.subscribe({ to: { oseba: 444 }, deviceToken: 'given' });
+    r.ctx.config().setAndSave('lahko_sinhronizira', false);
+    r.push.subscribe({ to: { oseba: 444 } });
+    await settle();
+    expect(r.keyUrls).toEqual([]);
+    expect(r.platform.server.requests.map((x) => x.query.get('params[deviceToken]'))).toEqual([
+      'tok-1',
+      'given',
+    ]);
   });
 });

@@ -1,17 +1,29 @@
 import type { MessageKey } from '../i18n/messages';
+import type { PushUnavailable, WebPushService } from '../platform/types';
 import type { configModel } from '../store/config';
 import { isAttrs } from '../store/store';
 import type { JsonpClient } from '../sync/jsonp';
 
 export const PUSH_MESSAGE_SECONDS = 3;
+/** How long the overlay says why notices will not arrive, once the confirmation has gone. */
+export const NO_NOTICES_MESSAGE_SECONDS = 5;
 const SUBSCRIBERS_PATH = 'local/r/subscribers/';
+/** Where the server serves the public key that browsers subscribe with. */
+export const VAPID_KEY_PATH = 'local/r/push/vapid_public_key.json';
 
 export type PushAction = 'subscribe' | 'unsubscribe';
+
+/** Why this device will not receive what it subscribed to, by the reason the platform gave. */
+const NO_NOTICES = {
+  unsupported: 'brez_obvestil_ni_podpore',
+  denied: 'brez_obvestil_zavrnjeno',
+  failed: 'brez_obvestil_napaka',
+} as const satisfies Record<PushUnavailable, MessageKey>;
 
 /** The messages the client shows after a request succeeded. */
 export type PushMessageKey = Extract<
   MessageKey,
-  'uspesno_prijavljen' | 'uspesno_odjavljen' | 'uspesno_odjavljen_vse'
+  'uspesno_prijavljen' | 'uspesno_odjavljen' | 'uspesno_odjavljen_vse' | (typeof NO_NOTICES)[PushUnavailable]
 >;
 export type DeviceType = 'android' | 'ios' | 'pc';
 
@@ -34,6 +46,10 @@ export interface PushDeps {
   message: (key: PushMessageKey) => string;
   platformName: () => string | undefined;
   now: () => number;
+  /** Runs `fn` once after `ms` milliseconds. */
+  later: (fn: () => void, ms: number) => void;
+  /** The browser's push service, where the device is a browser. */
+  webPush?: WebPushService;
 }
 
 type Mirror = Record<string, unknown>;
@@ -73,6 +89,30 @@ export class PushClient {
   do_request(akcija: PushAction, params: PushParams, success_cb?: () => void): void {
     const config = this.deps.config();
     if (!config.lahko_posodobi()) return;
+    const { webPush } = this.deps;
+    if (akcija === 'subscribe' && webPush && !params.deviceToken) {
+      // A browser is reached through its push subscription, made at this tap (the prompt needs one).
+      webPush
+        .subscribe(config.api_url(VAPID_KEY_PATH))
+        .catch(() => ({ unavailable: 'failed' as const }))
+        .then((result) => {
+          if ('token' in result) this.adoptToken(result.token, params.to ?? {});
+          this.send(akcija, params, success_cb, 'unavailable' in result ? result.unavailable : undefined);
+        });
+      return;
+    }
+    this.send(akcija, params, success_cb);
+  }
+
+  /** Sends the request; after a subscribe that cannot reach this device, says why once the confirmation has gone. */
+  private send(
+    akcija: PushAction,
+    params: PushParams,
+    success_cb?: () => void,
+    unavailable?: PushUnavailable,
+  ): void {
+    const config = this.deps.config();
+    if (!config.lahko_posodobi()) return;
     if (!params.lang) params.lang = this.deps.lang();
     if (!params.deviceToken) params.deviceToken = this.get_device_token() ?? '';
     if (!params.type) params.type = deviceType(this.deps.platformName());
@@ -80,16 +120,52 @@ export class PushClient {
     const query = encodeEnvelope(params, this.deps.now());
     this.deps.jsonp.request(config.api_url(`${SUBSCRIBERS_PATH}${akcija}.jsonp`), query, () => {
       const subscribed = akcija === 'subscribe';
-      this.deps.overlay.show(
-        this.deps.message(subscribed ? 'uspesno_prijavljen' : 'uspesno_odjavljen'),
-        PUSH_MESSAGE_SECONDS,
-      );
+      const { overlay, message } = this.deps;
+      overlay.show(message(subscribed ? 'uspesno_prijavljen' : 'uspesno_odjavljen'), PUSH_MESSAGE_SECONDS);
+      if (unavailable) {
+        this.deps.later(
+          () => overlay.show(message(NO_NOTICES[unavailable]), NO_NOTICES_MESSAGE_SECONDS),
+          PUSH_MESSAGE_SECONDS * 1000,
+        );
+      }
       for (const [tip, id] of Object.entries(params.to ?? {})) {
         if (subscribed) this.prijavi_na({ tip, id });
         else this.odjavi_iz({ tip, id });
       }
       success_cb?.();
     });
+  }
+
+  /**
+   * Stores a new push token and subscribes it, without a word, to what the phone already follows:
+   * the server knows those under the old token, which no push service reaches.
+   */
+  private adoptToken(token: string, requested: Record<string, TopicValue>): void {
+    const previous = this.get_device_token();
+    this.set_device_token(token);
+    if (previous === token) return;
+    const config = this.deps.config();
+    const base = { lang: this.deps.lang(), deviceToken: token, type: deviceType(this.deps.platformName()) };
+    for (const [tip, id] of this.mirrorEntries()) {
+      if (Object.hasOwn(requested, tip) && String(requested[tip]) === String(id)) continue;
+      const query = encodeEnvelope({ to: { [tip]: id }, ...base, status: true }, this.deps.now());
+      this.deps.jsonp.request(config.api_url(`${SUBSCRIBERS_PATH}subscribe.jsonp`), query, () => {});
+    }
+  }
+
+  /** Every subscription the mirror holds, as topic and value: flags that are on and each identifier. */
+  private mirrorEntries(): Array<[string, TopicValue]> {
+    const entries: Array<[string, TopicValue]> = [];
+    for (const [tip, entry] of Object.entries(this.mirror())) {
+      if (entry === true) entries.push([tip, true]);
+      else if (isAttrs(entry)) {
+        for (const [key, item] of Object.entries(entry)) {
+          const id = isAttrs(item) ? item.id : undefined;
+          entries.push([tip, typeof id === 'number' || typeof id === 'string' ? id : key]);
+        }
+      }
+    }
+    return entries;
   }
 
   odjavi_vse(): void {

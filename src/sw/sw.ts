@@ -1,5 +1,6 @@
 // The service worker. Each concern is a module of its own that this entry installs in turn.
 import type { PrecacheEntry } from 'workbox-precaching';
+import { installPushHandling } from './push';
 import { installAppShell } from './shell';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -8,3 +9,4 @@ declare const self: ServiceWorkerGlobalScope & {
 };
 
 installAppShell(self, self.__WB_MANIFEST);
+installPushHandling(self);

@@ -1,4 +1,5 @@
 import type { I18n } from '../i18n/i18n';
+import type { MessageKey } from '../i18n/messages';
 import type { Collections } from '../models/collections';
 import type { DateFacility } from '../platform/dates';
 import type { Platform } from '../platform/types';
@@ -11,6 +12,22 @@ export type { Theme };
 export interface Navigator {
   navigate(fragment: string, opts?: { trigger?: boolean; replace?: boolean }): void;
   history_back(): void;
+}
+
+/** What a screen shares: a title, a line of text, and the fragment of the screen that the link opens. */
+export interface ShareRequest {
+  title: string;
+  text?: string;
+  fragment: string;
+}
+
+/** Sharing and copying, with the confirmation on the overlay. */
+export interface Sharing {
+  /** The address that opens the app on the fragment from outside it. */
+  address(fragment: string): string;
+  share(request: ShareRequest): Promise<void>;
+  /** Copies a text and confirms with the message, or shows the text when the copy failed. */
+  copy(text: string, confirmation: MessageKey): Promise<void>;
 }
 
 /** What every screen receives: the platform, the data, the language, navigation and the push client. */
@@ -27,4 +44,7 @@ export interface ViewContext {
   links: { sponsor: string; facebook: string; twitter: string; twitterProfileBase: string };
   /** Sets the app-wide vibration flag that the touch feedback reads. */
   setVibrateOnClick: (on: boolean) => void;
+  sharing: Sharing;
+  /** The zone in which the records' home-time starts are wall-clock readings. */
+  homeTimeZone: string;
 }

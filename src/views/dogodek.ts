@@ -1,17 +1,20 @@
 import '../styles/dogodek.css';
 import { html, nothing, render } from 'lit-html';
+import { appearanceTitle } from '../calendar/appearance';
 import type { dogodekModel } from '../models/dogodek';
 import type { osebaModel } from '../models/oseba';
+import { canAddToCalendar, saveAppearance } from './calendar';
 import type { ViewContext } from './context';
 import { eventField } from './event_rows';
 import { header, screen } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
+import { CALENDAR_ICON, SHARE_BUTTON } from './share_button';
 import { View } from './view';
 
 export const dogodekTemplate = screen('view-dogodek', {
   className: 'view-dogodek',
-  header: header({ centre: '<h1 class="topbar-title" data-i18n="dogodek"></h1>' }),
+  header: header({ centre: '<h1 class="topbar-title" data-i18n="dogodek"></h1>', right: SHARE_BUTTON }),
 });
 
 /** One detail row: its name (for tests and styling), its value and whether it is bold. */
@@ -29,19 +32,28 @@ export class dogodekView extends View {
   id_dogodka = Number.NaN;
   /** The event's person as the event record holds the id; the follow buttons and the profile link use it. */
   id_osebe: unknown;
+  /** The event and person shown, for sharing and the calendar; none while the screen is empty. */
+  private shown?: { event: dogodekModel; person: osebaModel };
+  private readonly shareButton: HTMLElement;
+  private routeId: string | false = false;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-dogodek');
+    this.shareButton = this.q('.js-deli');
+    this.shareButton.addEventListener('click', () => this.deli());
   }
 
   /** Fills the screen for the event; an event or person that is not there leaves the body empty. */
   posodobi(id_dogodka: string | false = false): void {
+    this.routeId = id_dogodka;
     this.id_dogodka = id_dogodka === false ? Number.NaN : Number.parseInt(id_dogodka, 10);
     const event = Number.isNaN(this.id_dogodka)
       ? undefined
       : this.ctx.collections.dogodki.get(this.id_dogodka);
     const person = event ? this.ctx.collections.osebe.get(event.get('id_osebe')) : undefined;
     this.id_osebe = event?.get('id_osebe');
+    this.shown = event && person ? { event, person } : undefined;
+    this.shareButton.hidden = this.shown === undefined;
     if (!event || !person) {
       render(nothing, this.body);
     } else {
@@ -92,6 +104,15 @@ export class dogodekView extends View {
             </div>`,
         )}
       </div>
+      ${
+        canAddToCalendar(e)
+          ? html`<div class="dogodek-calendar">
+              <button type="button" class="btn btn-calendar js-koledar" @click=${() => this.dodaj_v_koledar()}>
+                ${CALENDAR_ICON}<span data-i18n="dodaj_v_koledar"></span>
+              </button>
+            </div>`
+          : nothing
+      }
       <button type="button" class="dogodek-more" @click=${() => this.vec_o_osebi()}>
         <span data-i18n="vec_o_tej_osebi"></span>
       </button>
@@ -114,6 +135,34 @@ export class dogodekView extends View {
           </button>
         </div>
       </section>`;
+  }
+
+  /**
+   * Fills the screen once its records have arrived, when it is shown empty: a link opened on a phone
+   * that has no data yet. A screen that shows its records is left as it was built.
+   */
+  fillWhenArrived(): void {
+    if (this.isShown() && this.shown === undefined && this.routeId !== false) this.posodobi(this.routeId);
+  }
+
+  /** Hands the appearance to the phone's calendar as an iCalendar file. */
+  dodaj_v_koledar(): void {
+    if (!this.shown) return;
+    saveAppearance(this.ctx, this.shown.event).catch((err: unknown) =>
+      this.ctx.platform.log(`calendar file failed: ${String(err)}`),
+    );
+  }
+
+  /** Shares the address of this screen, or copies it where there is no share sheet. */
+  deli(): void {
+    if (!this.shown) return;
+    const { event, person } = this.shown;
+    const title = appearanceTitle(event.attrs(), this.ctx.i18n.get_lang());
+    void this.ctx.sharing.share({
+      title,
+      text: `${person.polno_ime()}: ${title}, ${event.datum_dolg()} ${event.cas()} (GBR)`,
+      fragment: paths.dogodek(event.id),
+    });
   }
 
   /** Opens the profile of the event's person. */

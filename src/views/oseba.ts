@@ -6,6 +6,7 @@ import type { dogodekModel } from '../models/dogodek';
 import { textOf } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import { outsideUrl } from '../platform/outside_url';
+import { athleteFeedAddress, subscribeAddress } from './calendar';
 import type { ViewContext } from './context';
 import {
   disciplineLine,
@@ -18,6 +19,7 @@ import {
 import { header, screen } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
+import { CALENDAR_ICON, SHARE_BUTTON } from './share_button';
 import { View } from './view';
 
 // Each section's name is also the message key of its tab.
@@ -47,7 +49,7 @@ interface BioRow {
 
 export const osebaTemplate = screen('view-oseba', {
   className: 'view-oseba',
-  header: header({ right: '<span class="topbar-name" data-i18n="oseba"></span>' }),
+  header: header({ right: `<span class="topbar-name" data-i18n="oseba"></span>${SHARE_BUTTON}` }),
   body: SECTIONS.map((s) => `<div class="oseba-section oseba-${s}" data-name="${s}" hidden></div>`).join(''),
   footer: `<nav class="tabbar">${SECTIONS.map(
     (s) =>
@@ -64,10 +66,15 @@ export class osebaView extends View {
   private readonly footer: HTMLElement;
   private readonly sections: HTMLElement[];
   private readonly tabs: HTMLElement[];
+  private readonly shareButton: HTMLElement;
+  /** The person shown, for sharing; none while the screen is empty. */
+  private person?: osebaModel;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-oseba');
     this.nameLabel = this.q('.topbar-name');
+    this.shareButton = this.q('.js-deli');
+    this.shareButton.addEventListener('click', () => this.deli());
     this.footer = this.q('.tabbar');
     this.sections = Array.from(this.el.querySelectorAll<HTMLElement>('.oseba-section'));
     this.tabs = Array.from(this.footer.querySelectorAll<HTMLElement>('.tab'));
@@ -114,15 +121,51 @@ export class osebaView extends View {
     const competitor = person !== undefined && looseEq(person.get('id_funkcije'), 1);
     this.footer.hidden = !competitor;
     this.el.classList.toggle('no-footer', !competitor);
+    this.person = person;
+    this.shareButton.hidden = !person;
     if (!person) {
       this.nameLabel.textContent = this.ctx.i18n.__('oseba');
       for (const el of this.sections) render(nothing, el);
       return;
     }
     this.nameLabel.textContent = person.polno_ime();
-    this.buildAppearances(person);
+    this.buildAppearances(person, competitor);
     this.buildResults(person);
     this.buildBiography(person);
+  }
+
+  /**
+   * Fills the profile once its person has arrived, when it is shown empty: a link opened on a phone
+   * that has no data yet. A profile that shows its person is left as it was built.
+   */
+  fillWhenArrived(): void {
+    if (this.isShown() && this.person === undefined && this.id_osebe !== false) this.posodobi(this.id_osebe);
+  }
+
+  /** Shares the address of the profile, or copies it where there is no share sheet. */
+  deli(): void {
+    const person = this.person;
+    if (!person) return;
+    const name = person.polno_ime();
+    const sports = person.discipline_concat();
+    void this.ctx.sharing.share({
+      title: name,
+      text: sports ? `${name}, ${sports}` : name,
+      fragment: paths.oseba(person.id),
+    });
+  }
+
+  /** Copies the address of the athlete's calendar feed, for calendar apps that take it pasted. */
+  kopiraj_koledar(): void {
+    if (!this.person) return;
+    void this.ctx.sharing.copy(athleteFeedAddress(this.ctx, this.person.id), 'naslov_koledarja_kopiran');
+  }
+
+  /** Asks the phone's calendar to subscribe to the athlete's feed. */
+  naroci_koledar(ev: Event): void {
+    ev.preventDefault();
+    if (!this.person) return;
+    this.ctx.platform.openSystemLink(subscribeAddress(athleteFeedAddress(this.ctx, this.person.id)));
   }
 
   dogodek(id_dogodka: unknown): void {
@@ -161,24 +204,50 @@ export class osebaView extends View {
     events: dogodekModel[],
     emptyKey: MessageKey,
     row: (e: dogodekModel) => TemplateResult,
+    lead: TemplateResult | typeof nothing = nothing,
   ): void {
     const el = this.section(name);
     render(
-      events.length === 0 ? this.emptyMessage(emptyKey) : html`<div class="list">${events.map(row)}</div>`,
+      html`${lead}${
+        events.length === 0 ? this.emptyMessage(emptyKey) : html`<div class="list">${events.map(row)}</div>`
+      }`,
       el,
     );
     this.translate(el);
   }
 
-  private buildAppearances(person: osebaModel): void {
+  /** The athlete's calendar feed: subscribe in the phone's calendar, or copy its address. */
+  private calendarFeed(person: osebaModel): TemplateResult {
+    const feed = subscribeAddress(athleteFeedAddress(this.ctx, person.id));
+    return html`<section class="oseba-calendar" aria-labelledby="oseba-calendar-title">
+      <h2 class="oseba-calendar-title" id="oseba-calendar-title" data-i18n="koledar_nastopov"></h2>
+      <p class="oseba-calendar-txt" data-i18n="koledar_nastopov_txt"></p>
+      <div class="btn-pair">
+        <a class="btn btn-calendar js-naroci" href=${feed} @click=${(ev: Event) => this.naroci_koledar(ev)}>
+          ${CALENDAR_ICON}<span data-i18n="naroci_se_na_koledar"></span>
+        </a>
+        <button type="button" class="btn js-kopiraj" @click=${() => this.kopiraj_koledar()}>
+          <span data-i18n="kopiraj_naslov_koledarja"></span>
+        </button>
+      </div>
+    </section>`;
+  }
+
+  private buildAppearances(person: osebaModel, competitor: boolean): void {
     const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, se_ni_zgodil: true });
-    this.buildEventSection('nastopi', events, 'zaenkrat_brez_nastopov', (e) =>
-      this.eventRow(
-        e,
-        'mark-green',
-        html`<span class="row-detail">${e.datum_dolg()} - ${eventField(this.ctx.i18n, e, 'faza')}</span>`,
-        upcomingSide(e),
-      ),
+    const lead = competitor ? this.calendarFeed(person) : nothing;
+    this.buildEventSection(
+      'nastopi',
+      events,
+      'zaenkrat_brez_nastopov',
+      (e) =>
+        this.eventRow(
+          e,
+          'mark-green',
+          html`<span class="row-detail">${e.datum_dolg()} - ${eventField(this.ctx.i18n, e, 'faza')}</span>`,
+          upcomingSide(e),
+        ),
+      lead,
     );
   }
 

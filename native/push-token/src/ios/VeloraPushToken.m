@@ -2,6 +2,8 @@
 
 #import <objc/runtime.h>
 #import <UserNotifications/UserNotifications.h>
+@import FirebaseCore;
+@import FirebaseMessaging;
 
 // The app delegate receives APNs' answer to the registration. Cordova's delegate does not pass it on, so
 // at load this plugin gives the delegate the two callbacks (or wraps the ones it has) and forwards them
@@ -42,6 +44,10 @@ static IMP VeloraHook(Class cls, SEL sel, IMP imp, const char *types) {
 
 - (void)pluginInitialize {
     _waiting = [NSMutableArray array];
+    // The messaging service is set up from GoogleService-Info.plist; without it getToken answers an error.
+    if (![FIRApp defaultApp] && [[NSBundle mainBundle] pathForResource:@"GoogleService-Info" ofType:@"plist"]) {
+        [FIRApp configure];
+    }
     static dispatch_once_t once;
     dispatch_once(&once, ^{
         Class delegate = [[UIApplication sharedApplication].delegate class];
@@ -78,6 +84,12 @@ static IMP VeloraHook(Class cls, SEL sel, IMP imp, const char *types) {
 }
 
 - (void)getToken:(CDVInvokedUrlCommand *)command {
+    if (![FIRApp defaultApp]) {
+        CDVPluginResult *result = [CDVPluginResult resultWithStatus:CDVCommandStatus_ERROR
+                                                    messageAsString:@"Firebase is not configured in this build"];
+        [self.commandDelegate sendPluginResult:result callbackId:command.callbackId];
+        return;
+    }
     if (_token) {
         [self answer:command.callbackId];
         return;
@@ -93,22 +105,32 @@ static IMP VeloraHook(Class cls, SEL sel, IMP imp, const char *types) {
     [self.commandDelegate sendPluginResult:result callbackId:callbackId];
 }
 
+/// APNs' device token goes to the messaging service, which answers its own registration token: the
+/// push server sends through that service (to iOS by the APNs key configured there), so that is the token.
 - (void)didRegister:(NSNotification *)note {
-    NSData *data = note.object;
-    const unsigned char *bytes = data.bytes;
-    NSMutableString *hex = [NSMutableString stringWithCapacity:data.length * 2];
-    for (NSUInteger i = 0; i < data.length; i++) [hex appendFormat:@"%02x", bytes[i]];
-    _token = [hex copy];
-    for (NSString *callbackId in _waiting) [self answer:callbackId];
+    [FIRMessaging messaging].APNSToken = note.object;
+    [[FIRMessaging messaging] tokenWithCompletion:^(NSString *token, NSError *error) {
+        dispatch_async(dispatch_get_main_queue(), ^{
+            if (token.length > 0) {
+                self->_token = [token copy];
+                for (NSString *callbackId in self->_waiting) [self answer:callbackId];
+                [self->_waiting removeAllObjects];
+            } else {
+                [self failWaiting:error.localizedDescription ?: @"no token"];
+            }
+        });
+    }];
+}
+
+- (void)failWaiting:(NSString *)message {
+    CDVPluginResult *result = [CDVPluginResult resultWithStatus:CDVCommandStatus_ERROR messageAsString:message];
+    for (NSString *callbackId in _waiting) [self.commandDelegate sendPluginResult:result callbackId:callbackId];
     [_waiting removeAllObjects];
 }
 
 - (void)didFail:(NSNotification *)note {
     NSError *error = note.object;
-    CDVPluginResult *result = [CDVPluginResult resultWithStatus:CDVCommandStatus_ERROR
-                                                messageAsString:error.localizedDescription ?: @"no token"];
-    for (NSString *callbackId in _waiting) [self.commandDelegate sendPluginResult:result callbackId:callbackId];
-    [_waiting removeAllObjects];
+    [self failWaiting:error.localizedDescription ?: @"no token"];
 }
 
 @end

@@ -1,0 +1,60 @@
+import type { TokenKind } from './tokens';
+
+/** What a phone receives: the shown title and text, the tag that groups notices of one event, and the event to open. */
+export interface PushMessage {
+  title: string;
+  body: string;
+  /** Notices with the same tag replace each other on the phone (a result replaces its "starting soon"). */
+  tag: string;
+  /** The event whose screen a tap opens, as its id text; absent for announcements. */
+  dogodek?: string;
+  /** How long the push service may keep the notice for a phone that is offline. */
+  ttlSeconds: number;
+}
+
+/** The outcome of one attempt to hand a message to a gateway. */
+export type Attempt =
+  | { outcome: 'sent' }
+  /** The push service no longer knows the token: its subscriptions go. */
+  | { outcome: 'gone' }
+  /** Worth another try (a server error, throttling, the network); `afterMs` is what the service asked for. */
+  | { outcome: 'retry'; reason: string; afterMs?: number }
+  | { outcome: 'failed'; reason: string };
+
+/** One push service: sends a message to a device token of its kind. */
+export interface Gateway {
+  readonly kind: Exclude<TokenKind, 'apns' | 'none'>;
+  send(token: string, message: PushMessage): Promise<Attempt>;
+}
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+const MAX_RETRY_AFTER_MS = 300_000;
+
+/** The wait a Retry-After header asks for (seconds or an HTTP date), within 5 minutes. */
+export function retryAfterMs(header: string | null, nowMs: number): number | undefined {
+  if (!header) return undefined;
+  const text = header.trim();
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - nowMs;
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS) : undefined;
+}
+
+/** The common reading of a push service's HTTP status. */
+export function attemptFromResponse(res: Response, nowMs: number): Attempt {
+  const { status } = res;
+  if (status >= 200 && status < 300) return { outcome: 'sent' };
+  if (status === 404 || status === 410) return { outcome: 'gone' };
+  if (status === 429 || status >= 500) {
+    return {
+      outcome: 'retry',
+      reason: `HTTP ${status}`,
+      afterMs: retryAfterMs(res.headers.get('retry-after'), nowMs),
+    };
+  }
+  return { outcome: 'failed', reason: `HTTP ${status}` };
+}
+
+/** A request that did not get an answer is worth another try; its reason is told without details. */
+export function attemptFromError(err: unknown): Attempt {
+  const name = err instanceof Error ? err.name : '';
+  return { outcome: 'retry', reason: name === 'TimeoutError' ? 'timed out' : 'network error' };
+}

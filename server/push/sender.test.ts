@@ -1,0 +1,390 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DataRecord } from '../db';
+import { type Sender, type SenderOptions, startSender } from './sender';
+import { pushStore } from './store';
+import {
+  eventRecord,
+  fakeGateway,
+  MINUTE_MS,
+  NATIVE_TOKEN,
+  START_MS,
+  type TempDb,
+  tempDb,
+  testSender,
+} from './testing';
+
+const webToken = (name: string) =>
+  JSON.stringify({ endpoint: `https://push.example.net/s/${name}`, keys: { p256dh: 'BPk', auth: 'au' } });
+
+const ANA = webToken('ana-fan');
+const ALL = webToken('all-news');
+const BOTH = webToken('both');
+
+let t: TempDb;
+let clock: number;
+let logs: string[];
+let web: ReturnType<typeof fakeGateway>;
+
+function sender(extra: Partial<SenderOptions> = {}): Sender {
+  return testSender(t.db, [web], () => clock, { log: (line) => logs.push(line), ...extra });
+}
+
+function put(...records: DataRecord[]): void {
+  t.db.upsertRecords('dogodki', records, Math.floor(clock / 1000));
+}
+
+function follow(token: string, topic: 'oseba' | 'opombe', value: string, lang = 'si', type = 'pc'): void {
+  t.db.subscribe({ deviceToken: token, type, lang, topic, value }, Math.floor(clock / 1000));
+}
+
+/** Who got what: the token's name and the message title. */
+function received(gateway = web): string[] {
+  return gateway.delivered.map(({ token, message }) => {
+    const name = token.startsWith('{') ? /s\/([^"]+)/.exec(token)?.[1] : 'native';
+    return `${name}: ${message.title}`;
+  });
+}
+
+beforeEach(() => {
+  t = tempDb();
+  clock = START_MS - 40 * MINUTE_MS;
+  logs = [];
+  web = fakeGateway('webpush');
+});
+
+afterEach(() => t.remove());
+
+describe('the notice before an appearance', () => {
+  beforeEach(() => {
+    put(eventRecord());
+    follow(ANA, 'oseba', '120');
+  });
+
+  it.each([
+    [31, []],
+    [30, ['ana-fan: Kmalu nastopi: Ana Novak']],
+    [29, ['ana-fan: Kmalu nastopi: Ana Novak']],
+    // Thirty minutes late is the last moment; a minute more and it is dropped.
+    [0, ['ana-fan: Kmalu nastopi: Ana Novak']],
+    [-1, []],
+  ])('with the first run %i minutes before the start sends %j', async (minutes, expected) => {
+    clock = START_MS - minutes * MINUTE_MS;
+    await sender().tick();
+    expect(received()).toEqual(expected);
+  });
+
+  it('goes out once, also across a restart of the server', async () => {
+    clock = START_MS - 30 * MINUTE_MS;
+    await sender().tick();
+    clock += MINUTE_MS;
+    await sender().tick();
+    clock += 5 * MINUTE_MS;
+    await sender().tick();
+    expect(received()).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
+  });
+
+  it('goes out again when the start moves to another time', async () => {
+    clock = START_MS - 30 * MINUTE_MS;
+    const s = sender();
+    await s.tick();
+    put(eventRecord({ datumcas: '2012-08-05 21:00:00', datumcas_orig: '2012-08-05 20:00:00' }));
+    await s.tick();
+    clock += 30 * MINUTE_MS;
+    await s.tick();
+    expect(web.delivered.map((d) => d.message.body.split('\n')[1])).toEqual([
+      '19:30 (GBR) · 20:30 (SLO)',
+      '20:00 (GBR) · 21:00 (SLO)',
+    ]);
+  });
+
+  it.each([
+    ['an event that is held', { ze_zgodil: true }],
+    ['an event held by the loose flag', { ze_zgodil: 1 }],
+    ['an event of other games', { id_iger: 83 }],
+    ['an event with an unreadable start', { datumcas: 'soon' }],
+  ])('is not sent for %s', async (_label, overrides) => {
+    put(eventRecord(overrides));
+    clock = START_MS - 30 * MINUTE_MS;
+    await sender().tick();
+    expect(received()).toEqual([]);
+  });
+
+  it('reaches the followers of that athlete and the general subscribers, each phone once', async () => {
+    follow(webToken('other-fan'), 'oseba', '121');
+    follow(ALL, 'opombe', 'true');
+    follow(BOTH, 'opombe', 'true');
+    follow(BOTH, 'oseba', '120');
+    follow(webToken('was-general'), 'opombe', 'false');
+    clock = START_MS - 30 * MINUTE_MS;
+    await sender().tick();
+    expect(received().sort()).toEqual([
+      'all-news: Kmalu nastopi: Ana Novak',
+      'ana-fan: Kmalu nastopi: Ana Novak',
+      'both: Kmalu nastopi: Ana Novak',
+    ]);
+    // What the data tool lists as last sent: for each subscription that brought the notice.
+    const last = pushStore(t.db)
+      .lastSent()
+      .filter((l) => l.deviceToken === BOTH)
+      .map((l) => [l.topic, l.value, l.title, l.sentAt]);
+    expect(last.sort()).toEqual([
+      ['opombe', 'true', 'Kmalu nastopi: Ana Novak', clock / 1000],
+      ['oseba', '120', 'Kmalu nastopi: Ana Novak', clock / 1000],
+    ]);
+  });
+
+  it('sends nothing more to a phone that unsubscribed', async () => {
+    t.db.unsubscribe(ANA, 'oseba', '120');
+    clock = START_MS - 30 * MINUTE_MS;
+    await sender().tick();
+    expect(received()).toEqual([]);
+  });
+
+  it('is written in the language of the phone, with the times labelled as the screens label them', async () => {
+    follow(ALL, 'opombe', 'true', 'en');
+    clock = START_MS - 30 * MINUTE_MS;
+    await sender().tick();
+    const byName = Object.fromEntries(web.delivered.map((d) => [/s\/([^"]+)/.exec(d.token)?.[1], d.message]));
+    expect(byName['ana-fan']).toEqual({
+      title: 'Kmalu nastopi: Ana Novak',
+      body: 'Plavanje / 100 m prsno, Finale\n19:30 (GBR) · 20:30 (SLO)',
+      tag: 'dogodek-1040',
+      dogodek: '1040',
+      ttlSeconds: 1800,
+    });
+    expect(byName['all-news']).toMatchObject({
+      title: 'Starting soon: Ana Novak',
+      body: 'Swimming / 100 m breaststroke, Final\n19:30 (GBR) · 20:30 (SLO)',
+    });
+  });
+
+  it('falls back to the Slovenian text where the English one is missing', async () => {
+    put(eventRecord({ faza_str: { si: 'Polfinale' } }));
+    follow(ANA, 'oseba', '120', 'en');
+    clock = START_MS - 30 * MINUTE_MS;
+    await sender().tick();
+    expect(web.delivered[0].message.body).toBe(
+      'Swimming / 100 m breaststroke, Polfinale\n19:30 (GBR) · 20:30 (SLO)',
+    );
+  });
+
+  it('reads the start in the home zone by its rules, in winter as in summer', async () => {
+    put(eventRecord({ id: 7, datumcas: '2014-02-10 10:00:00', datumcas_orig: '2014-02-10 13:00:00' }));
+    clock = Date.parse('2014-02-10T08:30:00Z');
+    await sender().tick();
+    expect(received()).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
+    expect(web.delivered[0].message.tag).toBe('dogodek-7');
+  });
+});
+
+describe('the result notice', () => {
+  const held = (overrides: Partial<DataRecord> = {}) =>
+    eventRecord({
+      ze_zgodil: true,
+      mesto_str: { si: '3. mesto', en: '3rd place' },
+      rezultat_str: { si: '1:06,02', en: '1:06.02' },
+      ...overrides,
+    });
+
+  beforeEach(() => {
+    follow(ANA, 'oseba', '120');
+    follow(ALL, 'opombe', 'true', 'en');
+  });
+
+  it('follows the start notice once the event is held with a result, under the same tag', async () => {
+    put(eventRecord());
+    clock = START_MS - 30 * MINUTE_MS;
+    const s = sender();
+    await s.tick();
+    clock = START_MS + 20 * MINUTE_MS;
+    put(eventRecord({ ze_zgodil: true }));
+    await s.tick();
+    clock += MINUTE_MS;
+    put(held({ opomba_str: { si: 'Prva medalja.', en: 'The first medal.' } }));
+    await s.tick();
+    clock += MINUTE_MS;
+    await s.tick();
+    expect(web.delivered.map((d) => [d.message.title, d.message.tag])).toEqual([
+      ['Kmalu nastopi: Ana Novak', 'dogodek-1040'],
+      ['Starting soon: Ana Novak', 'dogodek-1040'],
+      ['Rezultat: Ana Novak', 'dogodek-1040'],
+      ['Result: Ana Novak', 'dogodek-1040'],
+    ]);
+    expect(web.delivered[3].message.body).toBe(
+      'Swimming / 100 m breaststroke, Final\n3rd place · 1:06.02\nThe first medal.',
+    );
+  });
+
+  it('is sent for a placement alone or a result alone', async () => {
+    clock = START_MS + 2 * 3600_000;
+    put(held({ id: 1, rezultat_str: { si: '', en: '' } }), held({ id: 2, mesto_str: {} }));
+    await sender().tick();
+    expect(web.delivered.filter((d) => d.token === ANA).map((d) => d.message.body.split('\n')[1])).toEqual([
+      '3. mesto',
+      '1:06,02',
+    ]);
+  });
+
+  it('is dropped when the server first sees it more than 30 minutes after it arrived', async () => {
+    clock = START_MS + 3600_000;
+    put(held());
+    clock += 31 * MINUTE_MS;
+    await sender().tick();
+    expect(received()).toEqual([]);
+  });
+
+  it('is not sent again when the same result arrives once more', async () => {
+    clock = START_MS + 3600_000;
+    put(held());
+    const s = sender();
+    await s.tick();
+    clock += 10 * MINUTE_MS;
+    put(held());
+    follow(webToken('late-fan'), 'oseba', '120');
+    clock += 31 * MINUTE_MS;
+    put(held());
+    await s.tick();
+    expect(received()).toEqual(['ana-fan: Rezultat: Ana Novak', 'all-news: Result: Ana Novak']);
+  });
+
+  it('is old news a day after the appearance', async () => {
+    clock = START_MS + 25 * 3600_000;
+    put(held());
+    await sender().tick();
+    expect(received()).toEqual([]);
+  });
+});
+
+describe('announcements', () => {
+  it('go to the phones with the general notifications on, in their language, and not late', async () => {
+    follow(ANA, 'oseba', '120');
+    follow(ALL, 'opombe', 'true', 'en');
+    follow(BOTH, 'opombe', 'true');
+    const store = pushStore(t.db);
+    store.addAnnouncement({ si: 'Sprejem ekipe ob 18h.', en: 'Team reception at 6 pm.' }, clock / 1000);
+    store.addAnnouncement({ si: 'Staro.', en: 'Old.' }, clock / 1000 - 31 * 60);
+    await sender().tick();
+    expect(web.delivered.map((d) => ({ ...d.message, token: d.token }))).toEqual([
+      {
+        title: 'Team Velora',
+        body: 'Team reception at 6 pm.',
+        tag: 'obvestilo-1',
+        ttlSeconds: 43200,
+        token: ALL,
+      },
+      {
+        title: 'Team Velora',
+        body: 'Sprejem ekipe ob 18h.',
+        tag: 'obvestilo-1',
+        ttlSeconds: 43200,
+        token: BOTH,
+      },
+    ]);
+  });
+});
+
+describe('delivery', () => {
+  beforeEach(() => {
+    put(eventRecord());
+    clock = START_MS - 30 * MINUTE_MS;
+  });
+
+  it('gives each token to the gateway of its kind and keeps unreachable tokens without sending', async () => {
+    const fcm = fakeGateway('fcm');
+    follow(ANA, 'oseba', '120');
+    follow(NATIVE_TOKEN, 'oseba', '120', 'en', 'android');
+    follow('web-0123456789abcdef0123456789abcdef', 'oseba', '120', 'si', 'android');
+    const summary = await sender({ gateways: [web, fcm] }).tick();
+    expect(received(web)).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
+    expect(received(fcm)).toEqual(['native: Starting soon: Ana Novak']);
+    expect(summary).toEqual({ sent: 2, gone: 0, failed: 0, unreachable: 1 });
+    expect(t.db.listSubscriptions()).toHaveLength(3);
+  });
+
+  it('leaves a notice for a gateway that is off unclaimed, so it goes out if the gateway comes within its time', async () => {
+    follow(NATIVE_TOKEN, 'oseba', '120', 'en', 'android');
+    await sender().tick();
+    const fcm = fakeGateway('fcm');
+    clock += 10 * MINUTE_MS;
+    await sender({ gateways: [web, fcm] }).tick();
+    expect(received(fcm)).toEqual(['native: Starting soon: Ana Novak']);
+  });
+
+  it('removes the subscriptions of a token the push service no longer knows, and only those', async () => {
+    const goneToken = webToken('gone-phone');
+    web = fakeGateway('webpush', (token) =>
+      token === goneToken ? { outcome: 'gone' } : { outcome: 'sent' },
+    );
+    follow(goneToken, 'oseba', '120');
+    follow(goneToken, 'opombe', 'true');
+    follow(ANA, 'oseba', '120');
+    const summary = await sender().tick();
+    expect(summary).toMatchObject({ sent: 1, gone: 1 });
+    expect(t.db.listSubscriptions().map((s) => s.device_token)).toEqual([ANA]);
+    expect(logs.join('\n')).toContain('push.example.net/gone-…');
+    expect(logs.join('\n')).not.toContain(goneToken);
+  });
+
+  it('retries a server error with back-off, and gives up after the last try without sending again later', async () => {
+    const flaky = webToken('flaky');
+    const down = webToken('down');
+    web = fakeGateway('webpush', (token, tries) =>
+      token === down || tries < 3 ? { outcome: 'retry', reason: 'HTTP 503' } : { outcome: 'sent' },
+    );
+    follow(flaky, 'oseba', '120');
+    follow(down, 'oseba', '120');
+    const s = sender();
+    expect(await s.tick()).toMatchObject({ sent: 1, failed: 1 });
+    expect([web.attempts.get(flaky), web.attempts.get(down)]).toEqual([3, 4]);
+    clock += MINUTE_MS;
+    await s.tick();
+    expect(web.attempts.get(down)).toBe(4);
+    expect(logs.some((l) => l.includes('failed: HTTP 503, gave up after 4 tries'))).toBe(true);
+  });
+
+  it('keeps the number of sends in flight within its bound', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const slow = {
+      kind: 'webpush' as const,
+      async send() {
+        inFlight += 1;
+        most = Math.max(most, inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        inFlight -= 1;
+        return { outcome: 'sent' as const };
+      },
+    };
+    for (let i = 0; i < 12; i += 1) follow(webToken(`fan-${i}`), 'oseba', '120');
+    const summary = await sender({ gateways: [slow], dispatch: { concurrency: 3 } }).tick();
+    expect(summary.sent).toBe(12);
+    expect(most).toBe(3);
+  });
+});
+
+describe('startSender', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('runs at once and then at the start of every minute of the clock', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(START_MS - 30 * MINUTE_MS - 20_000);
+    put(eventRecord());
+    follow(ANA, 'oseba', '120');
+    const running = startSender({
+      db: t.db,
+      gateways: [web],
+      homeZone: 'Europe/Ljubljana',
+      gamesId: 84,
+      log: () => {},
+    });
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(received()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(received()).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
+    running.stop();
+    put(eventRecord({ id: 1041, datumcas: '2012-08-05 20:31:00' }));
+    await vi.advanceTimersByTimeAsync(5 * MINUTE_MS);
+    expect(received()).toHaveLength(1);
+  });
+});

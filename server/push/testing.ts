@@ -1,0 +1,106 @@
+// Test helpers for the notice sender: a database in a temporary folder, event records and a gateway
+// that records what it is given.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type DataDb, type DataRecord, open } from '../db';
+import type { Attempt, Gateway, PushMessage } from './gateway';
+import { Sender, type SenderOptions } from './sender';
+import type { TokenKind } from './tokens';
+
+export interface TempDb {
+  dir: string;
+  dbPath: string;
+  db: DataDb;
+  /** Closes the connection and removes the folder. */
+  remove(): void;
+}
+
+export function tempDb(): TempDb {
+  const dir = mkdtempSync(path.join(tmpdir(), 'push-test-'));
+  const dbPath = path.join(dir, 'app.sqlite');
+  const db = open(dbPath);
+  return {
+    dir,
+    dbPath,
+    db,
+    remove() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** An upcoming appearance of Ana Novak (person 120) at games 84, 20:30 home time, 19:30 host time. */
+export function eventRecord(overrides: Partial<DataRecord> = {}): DataRecord {
+  return {
+    id: 1040,
+    id_osebe: 120,
+    oseba: { ime: 'Ana', priimek: 'Novak' },
+    id_iger: 84,
+    id_discipline: 17,
+    disciplina_str: { si: 'Plavanje', en: 'Swimming' },
+    poddisciplina_str: { si: '100 m prsno', en: '100 m breaststroke' },
+    datumcas: '2012-08-05 20:30:00',
+    datumcas_orig: '2012-08-05 19:30:00',
+    ze_zgodil: false,
+    faza_str: { si: 'Finale', en: 'Final' },
+    mesto_str: { si: '', en: '' },
+    rezultat_str: { si: '', en: '' },
+    opomba_str: { si: '', en: '' },
+    ...overrides,
+  };
+}
+
+/** The instant of the event's start above: 20:30 in Ljubljana in summer. */
+export const START_MS = Date.parse('2012-08-05T18:30:00Z');
+export const MINUTE_MS = 60_000;
+
+/** A token of each kind a gateway reaches, as a phone would send it. */
+export const NATIVE_TOKEN = `fcmtoken-${'a'.repeat(40)}:APA91b${'b'.repeat(60)}`;
+
+export interface Delivered {
+  token: string;
+  message: PushMessage;
+}
+
+/** A gateway of one kind that records every message; `answer` decides each attempt's outcome. */
+export function fakeGateway(
+  kind: Exclude<TokenKind, 'apns' | 'none'>,
+  answer: (token: string, tries: number) => Attempt = () => ({ outcome: 'sent' }),
+): Gateway & { delivered: Delivered[]; attempts: Map<string, number> } {
+  const delivered: Delivered[] = [];
+  const attempts = new Map<string, number>();
+  return {
+    kind,
+    delivered,
+    attempts,
+    async send(token, message) {
+      const tries = (attempts.get(token) ?? 0) + 1;
+      attempts.set(token, tries);
+      const result = answer(token, tries);
+      if (result.outcome === 'sent') delivered.push({ token, message });
+      return result;
+    },
+  };
+}
+
+/** A sender over the test database at games 84 in Ljubljana, with a quick back-off and a quiet log. */
+export function testSender(
+  db: DataDb,
+  gateways: readonly Gateway[],
+  now: () => number,
+  extra: Partial<SenderOptions> = {},
+): Sender {
+  return new Sender({
+    db,
+    gateways,
+    homeZone: 'Europe/Ljubljana',
+    gamesId: 84,
+    now,
+    log: () => {},
+    dispatch: { backoffMs: 1 },
+    ...extra,
+  });
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { isTimeZone, wallClockToInstant } from './zone';
+
+const iso = (text: string, zone = 'Europe/Ljubljana') => {
+  const t = wallClockToInstant(text, zone);
+  return t === null ? null : new Date(t).toISOString();
+};
+
+describe('wall-clock readings of a zone as instants', () => {
+  it.each([
+    ['summer time', '2012-07-29 20:30:00', '2012-07-29T18:30:00.000Z'],
+    ['winter time', '2012-12-01 10:00', '2012-12-01T09:00:00.000Z'],
+    [
+      'just after midnight at home is the evening before in UTC',
+      '2012-08-06T00:30:00',
+      '2012-08-05T22:30:00.000Z',
+    ],
+    // 28 October 2012: the clocks go back from 03:00 to 02:00, so 02:30 comes twice.
+    ['a repeated reading means the first', '2012-10-28 02:30', '2012-10-28T00:30:00.000Z'],
+    ['the hour after the repeat', '2012-10-28 03:00', '2012-10-28T02:00:00.000Z'],
+    // 31 March 2013: the clocks jump from 02:00 to 03:00, so 02:30 never shows.
+    ['a skipped reading moves on by the gap', '2013-03-31 02:30', '2013-03-31T01:30:00.000Z'],
+    ['the first reading after the jump', '2013-03-31 03:00', '2013-03-31T01:00:00.000Z'],
+  ])('%s: %s', (_label, text, instant) => {
+    expect(iso(text)).toBe(instant);
+  });
+
+  it('follows the rules of the zone it is given, not the machine', () => {
+    expect(iso('2012-07-29 19:30:00', 'Europe/London')).toBe('2012-07-29T18:30:00.000Z');
+    expect(iso('2012-07-29 19:30:00', 'America/Sao_Paulo')).toBe('2012-07-29T22:30:00.000Z');
+    expect(iso('2012-07-29 19:30:00', 'UTC')).toBe('2012-07-29T19:30:00.000Z');
+  });
+
+  it.each([['2012-06-31 10:00'], ['2012-07-28 25:00'], ['2012-07-28'], ['soon'], [''], [undefined], [42]])(
+    'reads %j as no instant',
+    (text) => {
+      expect(wallClockToInstant(text, 'Europe/Ljubljana')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['Europe/Ljubljana', true],
+    ['UTC', true],
+    ['Europe/Atlantis', false],
+    ['', false],
+    [undefined, false],
+  ])('knows %j as a zone: %s', (name, known) => {
+    expect(isTimeZone(name)).toBe(known);
+  });
+});
