@@ -62,6 +62,11 @@ async function synced(page: Page): Promise<boolean> {
   );
 }
 
+/** A check that the page's store holds the medal record with the id. */
+function holdsMedal(page: Page, id: string): () => Promise<boolean> {
+  return async () => (await storedState(page)).stored.medalje.includes(id);
+}
+
 /** The lines the app logged about requests that failed, were unreadable or timed out. */
 function failures(page: Page): string[] {
   const lines: string[] = [];
@@ -155,12 +160,7 @@ test.describe('a failing data server', () => {
       data.mode = 'pass';
     }
 
-    await passUntil(
-      page,
-      data,
-      async () => (await storedState(page)).stored.medalje.includes('9101'),
-      70_000,
-    );
+    await passUntil(page, data, holdsMedal(page, '9101'), 70_000);
     await expectStoreCoversMarks(page, server.url, before);
   });
 
@@ -237,12 +237,7 @@ test.describe('faults of the phone', () => {
     await page.evaluate(() => {
       for (const key of Object.keys(localStorage)) if (key.startsWith('fill-')) localStorage.removeItem(key);
     });
-    await passUntil(
-      page,
-      data,
-      async () => (await storedState(page)).stored.medalje.includes('9201'),
-      70_000,
-    );
+    await passUntil(page, data, holdsMedal(page, '9201'), 70_000);
     await expectStoreCoversMarks(page, server.url, before);
   });
 

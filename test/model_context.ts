@@ -67,3 +67,19 @@ export function makeCtx({
 export function seedStore(kv: MemoryKV, name: StorageName, records: Attrs[]): void {
   kv.seed(name, records);
 }
+
+/** The configuration record as start-up loads it from the key-value store, with fixed server addresses. */
+export function loadConfig(kv: MemoryKV): configModel {
+  const config = new configModel({
+    store: new Store('configModel', kv, () => {}, Math.random),
+    apiBases: {
+      prod: 'https://prod.example',
+      staging: 'https://staging.example',
+      dev: 'https://dev.example',
+    },
+    currentLang: () => 'si',
+    now: () => 1234,
+  });
+  config.fetch();
+  return config;
+}

@@ -2,28 +2,14 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fuzz } from '../../test/fuzz';
 import { storedConfig } from '../../test/hostile';
+import { loadConfig } from '../../test/model_context';
 import { MemoryKV } from '../../test/platform';
 import { SYNC_KEYS } from '../models/context';
 import { readStamp } from '../sync/scheduler';
-import { type ConfigKey, configModel } from './config';
-import { isAttrs, Store } from './store';
+import type { ConfigKey } from './config';
+import { isAttrs } from './store';
 
 const BOUNDARY = 'app: configuration values';
-
-function load(kv: MemoryKV): configModel {
-  const config = new configModel({
-    store: new Store('configModel', kv, () => {}, Math.random),
-    apiBases: {
-      prod: 'https://prod.example',
-      staging: 'https://staging.example',
-      dev: 'https://dev.example',
-    },
-    currentLang: () => 'si',
-    now: () => 1234,
-  });
-  config.fetch();
-  return config;
-}
 
 describe('configuration values', () => {
   it('reads any stored configuration as values of the types the app expects, without throwing', () => {
@@ -33,7 +19,7 @@ describe('configuration values', () => {
         const kv = new MemoryKV();
         kv.setItem('configModel', '1');
         kv.setItem('configModel-1', text);
-        const config = load(kv);
+        const config = loadConfig(kv);
         if (upgrade) config.check_update_conf_version();
         expect(typeof config.lahko_posodobi()).toBe('boolean');
         expect(typeof config.get_env()).toBe('string');
@@ -72,11 +58,11 @@ describe('configuration values', () => {
         fc.array(fc.oneof(fc.integer(), fc.string()), { maxLength: 5 }),
         (values, marks, disciplines) => {
           const kv = new MemoryKV();
-          const config = load(kv);
+          const config = loadConfig(kv);
           for (const [key, v] of Object.entries(values)) config.setAndSave(key as ConfigKey, v);
           for (const [key, ts] of Object.entries(marks)) config.set_last_sync(key, ts, '');
           config.set_filter('discipline', disciplines);
-          const again = load(kv);
+          const again = loadConfig(kv);
           for (const [key, v] of Object.entries(values))
             expect(again.get(key as ConfigKey)).toEqual(JSON.parse(JSON.stringify(v)));
           for (const key of SYNC_KEYS) {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../../test/model_context';
 import { MemoryKV } from '../../test/platform';
-import { configModel } from './config';
-import { Store } from './store';
 
 function makeConfig(stored?: Record<string, unknown>) {
   const kv = new MemoryKV();
@@ -9,18 +8,7 @@ function makeConfig(stored?: Record<string, unknown>) {
     kv.setItem('configModel', '1');
     kv.setItem('configModel-1', JSON.stringify(stored));
   }
-  const config = new configModel({
-    store: new Store('configModel', kv, () => {}, Math.random),
-    apiBases: {
-      prod: 'https://prod.example',
-      staging: 'https://staging.example',
-      dev: 'https://dev.example',
-    },
-    currentLang: () => 'si',
-    now: () => 1234,
-  });
-  config.fetch();
-  return { config, kv };
+  return { config: loadConfig(kv), kv };
 }
 
 describe('configModel', () => {
