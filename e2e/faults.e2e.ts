@@ -87,10 +87,11 @@ async function importRecords(
   await server.data('import', file);
 }
 
+/** A country without medals, named to sort after every other, so the medal tests of the same server keep their table. */
 const medal = (id: number) => ({
   id,
   id_iger: 84,
-  drzava_str: { si: `Država ${id}` },
+  drzava_str: { si: `Žabja dežela ${id}` },
   zlato: 0,
   srebro: 0,
   bron: 0,
@@ -227,7 +228,7 @@ test.describe('faults of the phone', () => {
     await passUntil(
       page,
       data,
-      async () => (await table.textContent())?.includes('Država 9201') === true,
+      async () => (await table.textContent())?.includes('Žabja dežela 9201') === true,
       70_000,
     );
     const full = await expectStoreCoversMarks(page, server.url, before);
