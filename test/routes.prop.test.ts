@@ -89,7 +89,7 @@ describe('route fragments', () => {
         vi.advanceTimersByTime(350);
         const shown = Array.from(document.querySelectorAll<HTMLElement>('.view')).filter((v) => !v.hidden);
         expect(shown).toHaveLength(1);
-        expect(platform.logs.slice(failures).filter((l) => l.includes('failed'))).toEqual([]);
+        expect(platform.logs.slice(failures).filter((l) => /^route .* failed/.test(l))).toEqual([]);
       }),
     );
   });

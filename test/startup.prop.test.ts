@@ -55,8 +55,10 @@ describe('start-up over a stored state', () => {
           expect(shownView()).toBeDefined();
         }
         await vi.advanceTimersByTimeAsync(6_000);
-        expect(platform.logs.filter((l) => l.includes('failed'))).toEqual([]);
+        // No screen failed to draw (a stored address that leads nowhere may make requests fail: that is logged).
+        expect(platform.logs.filter((l) => /^route .* failed/.test(l))).toEqual([]);
         expect(app.config.get('application_focus')).toBe(true);
+        if (app.config.lahko_posodobi()) expect(platform.server.requests.length).toBeGreaterThan(0);
       }),
       { numRuns: Math.max(10, Math.round(fuzzRuns() / 20)) },
     );
