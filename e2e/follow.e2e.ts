@@ -43,9 +43,12 @@ test.describe('games day', () => {
     await waitForScreen(app, 'view-medalje');
   });
 
-  test('shows the empty-day message before the data arrives', async ({ app }) => {
-    await app.route('**/local/r/**', (route) => route.abort('internetdisconnected'));
+  test('shows the empty-day message on a day without appearances', async ({ app }) => {
+    // The opening day of the games has no appearance of the team.
+    await reloadOn(app, new Date('2012-07-27T09:00:00'));
+    await waitForSync(app);
     await openRoute(app, 'spremljaj', 'view-spremljaj');
+    await expect(app.locator('#view-spremljaj .day-label')).toHaveText('27. jul.');
     await expect(app.locator('#view-spremljaj .empty-message')).toHaveText(
       'Na ta dan ni slovenskih nastopov.',
     );

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
+import { JSONP_TIMEOUT_MS } from '../src/sync/jsonp';
 import { launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, type ScriptedAnswer, ScriptedServer, type TestPlatform } from './platform';
 import { event as appearance, type Rec, ROWING } from './records';
@@ -252,14 +253,17 @@ describe('following the athlete', () => {
   });
 
   it.each([
-    ['never answers', { never: true }],
-    ['fails', { fail: true }],
-  ] as Array<[string, ScriptedAnswer]>)(
-    'a request that %s leaves the marks as they were',
-    async (_name, answer) => {
+    ['never answers', { never: true }, JSONP_TIMEOUT_MS],
+    ['fails', { fail: true }, 0],
+  ] as Array<[string, ScriptedAnswer, number]>)(
+    'a request that %s leaves the marks as they were and says it did not go through',
+    async (_name, answer, failsAfter) => {
       const { app, platform } = await launchWith({ answer });
       await open(app, 2);
       tap('.js-sledi', area());
+      await vi.advanceTimersByTimeAsync(failsAfter);
+      expect(app.overlay_message.isShown()).toBe(true);
+      expect(app.overlay_message.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
       await vi.advanceTimersByTimeAsync(90_000);
       expect(subscriberRequests(platform)).toHaveLength(1);
       expect(app.overlay_message.isShown()).toBe(false);

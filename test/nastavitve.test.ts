@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
+import { JSONP_TIMEOUT_MS } from '../src/sync/jsonp';
 import { ANDROID_UA, launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, type ScriptedAnswer, ScriptedServer, type TestPlatform } from './platform';
 
@@ -59,13 +60,14 @@ const stored = (platform: TestPlatform) => platform.kv.json('configModel-1') as 
 useFakeClock();
 
 describe('the screen', () => {
-  it('lays out its five groups with their texts', async () => {
+  it('lays out its groups with their texts', async () => {
     const { app } = await launchWith();
     await open(app);
     expect(text('.topbar-title', area())).toBe('Nastavitve');
     expect(Array.from(area().querySelectorAll('.settings-heading'), (h) => h.textContent)).toEqual([
       'Jezik',
       'Obveščanje o športnih rezultatih',
+      'Moji športniki',
       'Odjavi me od vseh obvestil',
       'Posodabljaj podatke',
       'Vibracije',
@@ -75,6 +77,7 @@ describe('the screen', () => {
       'English',
       'Želim',
       'Ne želim',
+      'Pokaži moje športnike',
       'Odjavi me',
       'Dovoli',
       'Ne dovoli',
@@ -178,16 +181,23 @@ describe('general notifications', () => {
   });
 
   it.each([
-    ['never answers', { never: true }],
-    ['fails', { fail: true }],
-  ] as Array<[string, ScriptedAnswer]>)('keeps the selection when the request %s', async (_name, answer) => {
-    const { app } = await launchWith({ answer });
-    await open(app);
-    tap('.js-subscribe', area());
-    await vi.advanceTimersByTimeAsync(90_000);
-    expect(selection().obvescanje).toBe('Ne želim');
-    expect(app.overlay_message.isShown()).toBe(false);
-  });
+    ['never answers', { never: true }, JSONP_TIMEOUT_MS],
+    ['fails', { fail: true }, 0],
+  ] as Array<[string, ScriptedAnswer, number]>)(
+    'keeps the selection and says it did not go through when the request %s',
+    async (_name, answer, failsAfter) => {
+      const { app } = await launchWith({ answer });
+      await open(app);
+      tap('.js-subscribe', area());
+      await vi.advanceTimersByTimeAsync(failsAfter + 1);
+      expect(app.overlay_message.isShown()).toBe(true);
+      expect(app.overlay_message.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
+      expect(selection().obvescanje).toBe('Ne želim');
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect(app.overlay_message.isShown()).toBe(false);
+      expect(selection().obvescanje).toBe('Ne želim');
+    },
+  );
 });
 
 describe('unsubscribing from everything', () => {
@@ -204,6 +214,21 @@ describe('unsubscribing from everything', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(stored(platform).push).toEqual({});
     expect(app.overlay_message.text()).toBe('Odjava od vseh dogodkov je bila uspešna');
+  });
+
+  it('shows the mirror’s selection again when the request does not go through', async () => {
+    const { app, platform } = await launchWith({
+      config: { push: { opombe: true } },
+      answer: { fail: true },
+    });
+    await open(app);
+    expect(selection().obvescanje).toBe('Želim');
+    tap('.js-unsubscribe_all', area());
+    expect(selection().obvescanje).toBe('Ne želim');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(app.overlay_message.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
+    expect(selection().obvescanje).toBe('Želim');
+    expect(stored(platform).push).toEqual({ opombe: true });
   });
 
   it('with updates forbidden selects Ne želim at once, and the mirror’s Želim again on the next opening', async () => {

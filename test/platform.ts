@@ -121,6 +121,8 @@ export interface TestPlatformOptions {
   share?: ShareOutcome | 'fail';
   /** When set, the clipboard refuses every copy. */
   copyFails?: boolean;
+  /** The device starts without a connection. */
+  offline?: boolean;
 }
 
 export interface TestPlatform extends Platform {
@@ -139,6 +141,8 @@ export interface TestPlatform extends Platform {
   historyIndex: () => number;
   scrollY: number;
   fire(event: LifecycleEvent): void;
+  /** The connection comes or goes, as the device reports it. */
+  setOnline(online: boolean): void;
   /** Scrolls the page as a user would, firing the scroll handlers. */
   userScroll(y: number): void;
   /** The system opens a link of the app's own scheme, naming a fragment. */
@@ -154,6 +158,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
   const lifecycle = new Map<LifecycleEvent, Array<() => void>>();
   const historyListeners: Array<() => void> = [];
   const scrollListeners: Array<() => void> = [];
+  const networkListeners: Array<(online: boolean) => void> = [];
+  let online = !opts.offline;
   const linkListeners: Array<(fragment: string) => void> = [];
   const entries: string[] = [opts.initialFragment ?? ''];
   let ownEntries = new Set<number>(opts.ownEntry ? [0] : []);
@@ -176,6 +182,8 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     historyIndex: () => index,
     scrollY: 0,
     fetchText(url, options) {
+      // Without a connection nothing reaches the server.
+      if (!online) return Promise.reject(new Error('offline'));
       const answer = server.handle(url, Date.now());
       const req = server.requests[server.requests.length - 1];
       return new Promise<string>((resolve, reject) => {
@@ -216,6 +224,10 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         platform.scrollY = y;
       },
       onScroll: (fn) => scrollListeners.push(fn),
+    },
+    network: {
+      online: () => online,
+      onChange: (fn) => networkListeners.push(fn),
     },
     history: {
       current: () => entries[index],
@@ -272,6 +284,11 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     restart: (query) => platform.restarts.push(query),
     fire(event) {
       for (const fn of lifecycle.get(event) ?? []) fn();
+    },
+    setOnline(next) {
+      if (next === online) return;
+      online = next;
+      for (const fn of networkListeners) fn(next);
     },
     userScroll(y) {
       platform.scrollY = y;

@@ -70,6 +70,7 @@ describe('venues list', () => {
     app.i18n.change_lang('en');
     await open(app);
     expect(names()).toEqual(['Arena EN']);
+    expect(area().querySelector('.venue-pic')?.getAttribute('alt')).toBe('Arena EN');
     expect(text('.venue-disciplines', area())).toBe('Swimming, diving');
     expect(text('.venue-access-heading', area())).toBe('Access');
     expect(text('.venue-link-official', area())).toBe('Official link');
@@ -88,9 +89,12 @@ describe('venues list', () => {
     expect(names()).toEqual(['Arena', 'Dvorana']);
   });
 
-  it('is empty without a message when there are no venues', async () => {
+  it('says the data is loading until the server answers, then is empty without a message when there are no venues', async () => {
     const { app } = await launchWith([]);
     await open(app);
+    expect(area().querySelector('.view-body')?.textContent?.trim()).toBe('Nalagam podatke');
+    // The first sync runs 3 s after start-up and answers with no venues.
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(area().querySelector('.view-body')?.textContent?.trim()).toBe('');
   });
 });
@@ -111,6 +115,8 @@ describe('venue addresses', () => {
     const img = area().querySelector<HTMLImageElement>('.venue-pic');
     expect(img !== null).toBe(shown);
     if (img) expect(img.getAttribute('src')).toBe(slika);
+    // The picture is named by its venue for screen readers.
+    if (img) expect(img.getAttribute('alt')).toBe('Arena');
     // The links stay with or without a picture.
     expect(area().querySelectorAll('.venue-link')).toHaveLength(2);
   });

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ROUTES } from '../src/app/routes';
 import type { App } from '../src/app/startup';
 import { paths } from '../src/views/paths';
 import { fuzz } from './fuzz';
@@ -30,21 +31,8 @@ const piece = fc.oneof(
   fc.string({ maxLength: 8 }),
   fc.string({ unit: 'binary', maxLength: 8 }).map((s) => encodeURIComponent(s)),
 );
-const routeName = fc.constantFrom(
-  'home',
-  'delegacija',
-  'urniki',
-  'rezultati',
-  'spremljaj',
-  'nastavitve',
-  'oseba',
-  'stran',
-  'medalje',
-  'prizorisca',
-  'teamvelora',
-  'dogodek',
-  'nowhere',
-);
+/** The first piece of every route of the table, and one that is none. */
+const routeName = fc.constantFrom(...new Set(ROUTES.map(([pattern]) => pattern.split('/')[0])), 'nowhere');
 const fragment = fc.oneof(
   fc.tuple(routeName, fc.array(piece, { maxLength: 3 })).map(([name, rest]) => [name, ...rest].join('/')),
   fc

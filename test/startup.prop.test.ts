@@ -21,6 +21,8 @@ const SCREENS = [
   'prizorisca',
   'medalje',
   'nastavitve',
+  'iskanje',
+  'moji_sportniki',
   'home',
 ];
 

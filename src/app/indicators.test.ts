@@ -14,7 +14,7 @@ const timers = {
 function overlay() {
   const sheet = document.createElement('div');
   const box = document.createElement('div');
-  return new OverlayMessage(sheet, box, timers);
+  return new OverlayMessage(sheet, box, timers, document.createElement('div'));
 }
 
 describe('OverlayMessage', () => {
@@ -57,7 +57,8 @@ describe('AjaxLoader', () => {
 
   function loader() {
     const el = document.createElement('div');
-    return { el, l: new AjaxLoader(el, timers) };
+    const region = document.createElement('div');
+    return { el, region, l: new AjaxLoader(el, timers, { region, label: () => 'Nalagam podatke' }) };
   }
 
   it('steps one position every 750 ms, once however often it is shown', async () => {
@@ -103,5 +104,43 @@ describe('AjaxLoader', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(el.hidden).toBe(true);
     expect(el.textContent).toBe('');
+  });
+
+  it('says its label once per showing through the live region, and empties it when it goes', async () => {
+    const { region, l } = loader();
+    const said: string[] = [];
+    new MutationObserver(() => said.push(region.textContent ?? '')).observe(region, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    l.show();
+    await vi.advanceTimersByTimeAsync(3 * 750);
+    l.show();
+    l.hide();
+    await vi.advanceTimersByTimeAsync(500);
+    l.show();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(said).toEqual(['Nalagam podatke', '', 'Nalagam podatke']);
+  });
+});
+
+describe('live regions', () => {
+  it('the overlay tells its message to the live region and leaves the focus on the control tapped', async () => {
+    const sheet = document.createElement('div');
+    const live = document.createElement('div');
+    const button = document.createElement('button');
+    document.body.append(button, sheet, live);
+    button.focus();
+    const o = new OverlayMessage(sheet, document.createElement('div'), timers, live);
+    o.show('Prijava uspešna', 3);
+    expect(live.textContent).toBe('Prijava uspešna');
+    expect(document.activeElement).toBe(button);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(live.textContent).toBe('');
+    expect(document.activeElement).toBe(button);
+    button.remove();
+    sheet.remove();
+    live.remove();
   });
 });

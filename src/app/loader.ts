@@ -6,7 +6,10 @@ const NBSP = '\u00a0';
 const DOT = '\u25cf';
 const POSITIONS = ['', `${DOT}${NBSP}${NBSP}`, `${NBSP}${DOT}${NBSP}`, `${NBSP}${NBSP}${DOT}`];
 
-/** The activity indicator: one dot stepping through three positions while network work is under way. */
+/**
+ * The activity indicator: one dot stepping through three positions while network work is under way.
+ * The dots are decoration; screen readers hear the label once per showing, through a live region.
+ */
 export class AjaxLoader {
   hide_timer: TimerHandle | undefined;
   jump_i = 1;
@@ -17,6 +20,7 @@ export class AjaxLoader {
   constructor(
     private readonly el: HTMLElement,
     private readonly timers: Timers,
+    private readonly live: { region: HTMLElement; label: () => string },
   ) {
     this.el.hidden = true;
   }
@@ -26,6 +30,7 @@ export class AjaxLoader {
     if (this.is_shown) return;
     this.is_shown = true;
     this.el.hidden = false;
+    this.live.region.textContent = this.live.label();
     this.do_jump = true;
     this.jump();
   }
@@ -35,6 +40,7 @@ export class AjaxLoader {
     this.hide_timer = this.timers.setTimeout(() => {
       this.hide_timer = undefined;
       this.el.hidden = true;
+      this.live.region.textContent = '';
       this.do_jump = false;
       this.is_shown = false;
       if (this.stepTimer !== undefined) this.timers.clearTimeout(this.stepTimer);

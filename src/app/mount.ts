@@ -2,7 +2,9 @@ import { rezultatiTemplate, urnikiTemplate } from '../views/day_list';
 import { delegacijaTemplate } from '../views/delegacija';
 import { dogodekTemplate } from '../views/dogodek';
 import { homeTemplate } from '../views/home';
+import { iskanjeTemplate } from '../views/iskanje';
 import { medaljeTemplate } from '../views/medalje';
+import { moji_sportnikiTemplate } from '../views/moji_sportniki';
 import { nastavitveTemplate } from '../views/nastavitve';
 import { osebaTemplate } from '../views/oseba';
 import { prizoriscaTemplate } from '../views/prizorisca';
@@ -23,15 +25,22 @@ const SCREENS = [
   dogodekTemplate,
   prizoriscaTemplate,
   teamveloraTemplate,
+  iskanjeTemplate,
+  moji_sportnikiTemplate,
 ];
 
+// The sheet takes no focus, so it is no dialog; screen readers hear the overlay's message and the
+// indicator's label through the two live regions, which stay in place while empty.
 const SHELL = `
-<div id="ajax-loader" class="ajax-loader" role="status" aria-live="polite" hidden></div>
-<div id="overlay-message" class="overlay-message" role="alertdialog" aria-live="assertive" hidden>
+<div id="ajax-loader" class="ajax-loader" aria-hidden="true" hidden></div>
+<div id="offline-notice" class="offline-notice" role="status" hidden></div>
+<div id="overlay-message" class="overlay-message" hidden>
   <div id="overlay-message-box" class="overlay-message-box"></div>
-</div>`;
+</div>
+<div id="overlay-message-live" class="visually-hidden" role="status" aria-atomic="true"></div>
+<div id="ajax-loader-live" class="visually-hidden" role="status" aria-atomic="true"></div>`;
 
-/** Mounts the fixed layout of every screen, the message overlay and the activity indicator. */
+/** Mounts the fixed layout of every screen, the offline notice, the message overlay and the activity indicator. */
 export function mountLayout(root: HTMLElement): void {
   // The templates are fixed texts of the app itself; no outside text is part of them.
   root.innerHTML = `<div id="screens">${SCREENS.join('')}</div>${SHELL}`;

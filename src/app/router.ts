@@ -94,6 +94,11 @@ export class mainRouter {
     if (trigger) this.run(fragment);
   }
 
+  /** Runs the handler of the current fragment again, as if it had just been entered. */
+  reload(): void {
+    this.run(this.fragment);
+  }
+
   history_back(): void {
     this.deps.platform.history.back();
   }

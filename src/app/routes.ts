@@ -16,6 +16,8 @@ export const ROUTES = [
   ['teamvelora', 'teamvelora'],
   ['teamvelora/:id_discipline', 'teamvelora'],
   ['dogodek/:id_dogodka', 'dogodek'],
+  ['iskanje', 'iskanje'],
+  ['moji_sportniki', 'moji_sportniki'],
   ['home', 'home'],
   ['*path', 'home'],
 ] as const;

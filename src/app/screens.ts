@@ -4,7 +4,9 @@ import { dayListView, REZULTATI, URNIKI } from '../views/day_list';
 import { delegacijaView } from '../views/delegacija';
 import { dogodekView } from '../views/dogodek';
 import { homeView } from '../views/home';
+import { iskanjeView } from '../views/iskanje';
 import { medaljeView } from '../views/medalje';
+import { moji_sportnikiView } from '../views/moji_sportniki';
 import { nastavitveView } from '../views/nastavitve';
 import { osebaView } from '../views/oseba';
 import { prizoriscaView } from '../views/prizorisca';
@@ -27,9 +29,11 @@ export interface Views {
   dogodek_view: dogodekView;
   prizorisca_view: prizoriscaView;
   teamvelora_view: teamveloraView;
+  iskanje_view: iskanjeView;
+  moji_sportniki_view: moji_sportnikiView;
 }
 
-/** Builds the twelve screens in their start-up order, each with its start-up fill. */
+/** Builds the screens in their start-up order, each with its start-up fill; search and my athletes are drawn when shown. */
 export function buildViews(ctx: ViewContext): Views {
   const home_view = new homeView(ctx);
   const delegacija_view = new delegacijaView(ctx);
@@ -50,6 +54,8 @@ export function buildViews(ctx: ViewContext): Views {
   prizorisca_view.posodobi();
   const teamvelora_view = new teamveloraView(ctx);
   teamvelora_view.posodobi();
+  const iskanje_view = new iskanjeView(ctx);
+  const moji_sportniki_view = new moji_sportnikiView(ctx);
   return {
     home_view,
     delegacija_view,
@@ -63,6 +69,8 @@ export function buildViews(ctx: ViewContext): Views {
     dogodek_view,
     prizorisca_view,
     teamvelora_view,
+    iskanje_view,
+    moji_sportniki_view,
   };
 }
 
@@ -98,6 +106,8 @@ export function routeHandlers(v: () => Views): Record<RouteHandlerName, RouteHan
       v().dogodek_view.render();
       v().dogodek_view.posodobi(p.id_dogodka ?? false);
     },
+    iskanje: () => v().iskanje_view.render(),
+    moji_sportniki: () => v().moji_sportniki_view.render(),
     home: () => v().home_view.render(),
   };
 }
@@ -109,7 +119,10 @@ export function screenRedraws(v: () => Views): Partial<Record<SyncKey, Array<() 
       () => v().delegacija_view.posodobi_seznam(),
       () => v().oseba_view.fillWhenArrived(),
       () => v().dogodek_view.fillWhenArrived(),
+      () => v().iskanje_view.osvezi(),
+      () => v().moji_sportniki_view.osvezi(),
     ],
+    discipline: [() => v().iskanje_view.osvezi()],
     strani: [() => v().stran_view.izdelaj_strukturo(true)],
     medalje: [() => v().medalje_view.posodobi_seznam()],
     dogodki: [
@@ -118,6 +131,7 @@ export function screenRedraws(v: () => Views): Partial<Record<SyncKey, Array<() 
       () => v().spremljaj_view.posodobi(),
       () => v().oseba_view.fillWhenArrived(),
       () => v().dogodek_view.fillWhenArrived(),
+      () => v().moji_sportniki_view.osvezi(),
     ],
   };
 }

@@ -14,6 +14,7 @@ import { JsonpClient } from '../sync/jsonp';
 import { SyncScheduler } from '../sync/scheduler';
 import { CollectionUpdater } from '../sync/updater';
 import type { Theme, ViewContext } from '../views/context';
+import { DataState } from './data_state';
 import { AppLifecycle } from './lifecycle';
 import { AjaxLoader } from './loader';
 import { OverlayMessage } from './overlay';
@@ -76,6 +77,8 @@ export class App {
   readonly push_not: PushClient;
   readonly router: mainRouter;
   readonly lifecycle: AppLifecycle;
+  /** What the screens and the offline notice say about the data. */
+  readonly data_state: DataState;
   /**
    * The twelve screens, built by the start-up sequence: before the gate opens (or when it gives up
    * for a restart) no screen exists and none reacts to a tap.
@@ -118,8 +121,12 @@ export class App {
       element(doc, 'overlay-message'),
       element(doc, 'overlay-message-box'),
       platform.timers,
+      element(doc, 'overlay-message-live'),
     );
-    this.ajax_loader = new AjaxLoader(element(doc, 'ajax-loader'), platform.timers);
+    this.ajax_loader = new AjaxLoader(element(doc, 'ajax-loader'), platform.timers, {
+      region: element(doc, 'ajax-loader-live'),
+      label: () => this.i18n.__('loading_data'),
+    });
     const config = this.config;
     this.updater = new CollectionUpdater({
       canUpdate: () => config.lahko_posodobi(),
@@ -132,6 +139,8 @@ export class App {
       indicator: this.ajax_loader,
       log: (line) => platform.log(line),
       redraws: screenRedraws(() => this.views),
+      synced: (key) => this.data_state.synced(key),
+      unreachable: () => this.data_state.unreachable(),
     });
     for (const c of Object.values(this.synced)) c.updater = (coll) => this.updater.update(coll);
     this.scheduler = new SyncScheduler({
@@ -161,6 +170,17 @@ export class App {
         releaseTopBar: (released) => doc.documentElement.classList.toggle('topbar-released', released),
       },
     );
+    this.data_state = new DataState({
+      platform,
+      config: () => this.config,
+      count: (key) => this.synced[key].length,
+      i18n: this.i18n,
+      dates: this.dates,
+      notice: element(doc, 'offline-notice'),
+      reload: () => this.router.reload(),
+      sync: () => this.scheduler.sinhro_baze(),
+    });
+    this.router.onRoute(() => this.data_state.refresh());
     this.lifecycle = new AppLifecycle({
       platform,
       config: this.config,
@@ -236,6 +256,7 @@ export class App {
       this.overlay_message.show(this.i18n.__('loading_data'), FIRST_LOAD_MESSAGE_SECONDS);
       config.setAndSave('first_load', true);
     }
+    this.data_state.start();
 
     lifecycle.armSyncTimers();
 

@@ -106,6 +106,27 @@ export const si = {
   brez_obvestil_ni_podpore: 'Ta naprava obvestil ne bo prejemala: ta brskalnik ne podpira potisnih obvestil.',
   brez_obvestil_napaka:
     'Ta naprava obvestil ne bo prejemala: prijava pri storitvi za obvestila ni uspela. Poskusite znova pozneje.',
+  // The app's own additions: search, my athletes, and the states of data and requests.
+  iskanje: 'Iskanje',
+  iskanje_namig: 'Vpiši ime osebe ali šport.',
+  iskanje_osebe: 'Osebe',
+  iskanje_sporti: 'Športi',
+  iskanje_ni_zadetkov: 'Ni zadetkov.',
+  iskanje_vec: 'Zadetkov je več. Vpiši več črk.',
+  moji_sportniki: 'Moji športniki',
+  moji_sportniki_txt: 'Športniki, ki jim slediš, z naslednjim nastopom ali zadnjim rezultatom.',
+  moji_sportniki_pokazi: 'Pokaži moje športnike',
+  moji_sportniki_prazno:
+    'Ne slediš še nobenemu športniku. Športniku slediš z gumbom »Sledi« na zaslonu njegovega nastopa.',
+  obvescanje_o_vseh: 'Prejemaš obvestila o vseh športnikih.',
+  naslednji_nastop: 'Naslednji nastop',
+  zadnji_rezultat: 'Zadnji rezultat',
+  sledis_sportniku: 'Slediš temu športniku.',
+  ne_sledis_sportniku: 'Temu športniku ne slediš.',
+  ni_povezave_se: 'Ni še povezave. Podatki se bodo naložili, ko bo telefon povezan z internetom.',
+  brez_povezave: 'Ni povezave.',
+  brez_povezave_zadnja: 'Ni povezave. Prikazani so podatki zadnje sinhronizacije:',
+  zahteva_ni_uspela: 'Zahteva ni uspela. Preveri povezavo in poskusi znova.',
 } as const;
 
 export type MessageKey = keyof typeof si;
@@ -216,6 +237,26 @@ export const en: Record<MessageKey, string> = {
     'This device will not receive the notifications: this browser does not support push notifications.',
   brez_obvestil_napaka:
     "This device will not receive the notifications: the browser's push service could not be reached. Try again later.",
+  iskanje: 'Search',
+  iskanje_namig: 'Type a name or a sport.',
+  iskanje_osebe: 'People',
+  iskanje_sporti: 'Sports',
+  iskanje_ni_zadetkov: 'No matches.',
+  iskanje_vec: 'There are more matches. Type more letters.',
+  moji_sportniki: 'My athletes',
+  moji_sportniki_txt: 'The athletes you follow, with their next event or latest result.',
+  moji_sportniki_pokazi: 'Show my athletes',
+  moji_sportniki_prazno:
+    'You do not follow any athlete yet. To follow one, tap "Follow" on one of their events.',
+  obvescanje_o_vseh: 'You receive notifications about all athletes.',
+  naslednji_nastop: 'Next event',
+  zadnji_rezultat: 'Latest result',
+  sledis_sportniku: 'You follow this athlete.',
+  ne_sledis_sportniku: 'You do not follow this athlete.',
+  ni_povezave_se: 'No connection yet. The data will load as soon as the phone is online.',
+  brez_povezave: 'You are offline.',
+  brez_povezave_zadnja: 'You are offline. Showing the data from the last sync:',
+  zahteva_ni_uspela: 'That did not go through. Check the connection and try again.',
 };
 
 export const MESSAGE_TABLES = { si, en } as const;

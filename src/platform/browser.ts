@@ -1,6 +1,7 @@
 import { outsideUrl } from './outside_url';
 import type {
   LifecycleEvent,
+  NetworkStatus,
   OutgoingFile,
   Platform,
   PushTokenBridge,
@@ -45,6 +46,17 @@ function browserPushToken(win: Window): PushTokenBridge {
         .catch(() => undefined)
         .then((subscription) => onSuccess(subscription ?? browserIdentifier(win)))
         .catch(onFailure);
+    },
+  };
+}
+
+/** The browser's own idea of the connection: `navigator.onLine` and the window's online and offline events. */
+function browserNetwork(win: Window): NetworkStatus {
+  return {
+    online: () => win.navigator.onLine !== false,
+    onChange(fn) {
+      win.addEventListener('online', () => fn(true));
+      win.addEventListener('offline', () => fn(false));
     },
   };
 }
@@ -151,6 +163,7 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
       set: (y) => win.scrollTo(0, y),
       onScroll: (fn) => win.addEventListener('scroll', fn, { passive: true }),
     },
+    network: browserNetwork(win),
     history: {
       // As it stands in the address; the router decodes route parameters once.
       current: () => win.location.hash.replace(/^#/, ''),

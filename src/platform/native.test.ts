@@ -2,11 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNativePlatform, fragmentFromLink } from './native';
 
 type ShellWindow = Window & { cordova?: unknown; device?: unknown };
+type ShellNavigator = Navigator & { connection?: { type?: string } };
 
 afterEach(() => {
   const w = window as ShellWindow;
   delete w.cordova;
   delete w.device;
+  delete (navigator as ShellNavigator).connection;
 });
 
 function shell(token: unknown) {
@@ -62,6 +64,23 @@ describe('native platform', () => {
     expect(platform.device.platformName).toBe('Android');
     (window as ShellWindow).device = { platform: 'iOS', model: 'iPad8,1' };
     expect(platform.device.platformName).toBe('iPad');
+  });
+
+  it('reads the connection from the shell, and reports each change once though shell and WebView both tell it', () => {
+    const platform = shell('t');
+    const nav = navigator as ShellNavigator;
+    Object.defineProperty(nav, 'connection', { value: { type: 'wifi' }, configurable: true, writable: true });
+    const changes: boolean[] = [];
+    platform.network.onChange((online) => changes.push(online));
+    expect(platform.network.online()).toBe(true);
+    nav.connection = { type: 'none' };
+    window.dispatchEvent(new Event('offline'));
+    document.dispatchEvent(new Event('offline'));
+    expect(platform.network.online()).toBe(false);
+    nav.connection = { type: '4g' };
+    document.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    expect(changes).toEqual([false, true]);
   });
 });
 

@@ -2,6 +2,7 @@ import { createBrowserPlatform } from './browser';
 import { outsideUrl } from './outside_url';
 import type {
   DevicePlatformName,
+  NetworkStatus,
   OutgoingFile,
   Platform,
   PushTokenBridge,
@@ -36,7 +37,11 @@ interface NativeWindow extends Window {
   device?: { platform?: string; model?: string };
   MsgConnector?: { getDeviceToken(): string };
   plugins?: Record<string, unknown> & { socialsharing?: SocialSharing };
-  navigator: Navigator & { notification?: { vibrate?(ms: number): void } };
+  navigator: Navigator & {
+    notification?: { vibrate?(ms: number): void };
+    /** The shell's network information: `type` is 'none' without a connection. */
+    connection?: { type?: unknown };
+  };
   /** Called by the shell with every address of the app's link scheme that the system opens. */
   handleOpenURL?: (url: string) => void;
 }
@@ -121,6 +126,33 @@ function nativePlatformName(win: NativeWindow): DevicePlatformName | string | un
   return p;
 }
 
+/**
+ * The shell's connection type where it reports one, else the WebView's own reading. The shell fires
+ * `online` and `offline` on the document, the WebView on the window; a change is reported once.
+ */
+function nativeNetwork(win: NativeWindow, webView: NetworkStatus): NetworkStatus {
+  const online = () => {
+    const type = win.navigator.connection?.type;
+    return typeof type === 'string' && type !== '' ? type !== 'none' : webView.online();
+  };
+  return {
+    online,
+    onChange(fn) {
+      let last = online();
+      const check = () => {
+        const now = online();
+        if (now === last) return;
+        last = now;
+        fn(now);
+      };
+      for (const target of [win.document, win]) {
+        target.addEventListener('online', check);
+        target.addEventListener('offline', check);
+      }
+    },
+  };
+}
+
 function nativePushToken(win: NativeWindow): PushTokenBridge {
   const bridge: PushTokenBridge = {
     get msgConnector() {
@@ -194,6 +226,7 @@ export function createNativePlatform(win: Window, opts: NativePlatformOptions): 
       if (!plugin) return base.share(data);
       return pluginShare(plugin, { subject: data.title, message: data.text ?? data.title, url: data.url });
     },
+    network: nativeNetwork(nwin, base.network),
     copyText(text) {
       const clipboard = nwin.cordova?.plugins?.clipboard;
       if (!clipboard) return base.copyText(text);

@@ -67,6 +67,14 @@ export interface ScrollSurface {
   onScroll(fn: () => void): void;
 }
 
+/** Whether the device has a network connection, and its changes. */
+export interface NetworkStatus {
+  /** False only when the device knows it has no connection; a connection may still fail to reach the server. */
+  online(): boolean;
+  /** Called with the new state each time the connection comes or goes. */
+  onChange(fn: (online: boolean) => void): void;
+}
+
 /** The native push token service and the optional native token object. */
 export interface PushTokenBridge {
   msgConnector?: { getDeviceToken(): string };
@@ -101,6 +109,7 @@ export interface Platform {
   device: DeviceFacts;
   document: Document;
   scroll: ScrollSurface;
+  network: NetworkStatus;
   history: NavigationHistory;
   onLifecycle(event: LifecycleEvent, fn: () => void): void;
   canVibrate(): boolean;

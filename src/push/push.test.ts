@@ -4,7 +4,7 @@ import { makeCtx, type TestCtx } from '../../test/model_context';
 import { createTestPlatform, type ScriptedAnswer, type TestPlatform } from '../../test/platform';
 import { lookupMessage } from '../i18n/i18n';
 import type { WebPushResult } from '../platform/types';
-import { JsonpClient } from '../sync/jsonp';
+import { JSONP_TIMEOUT_MS, JsonpClient } from '../sync/jsonp';
 import {
   deviceType,
   NO_NOTICES_MESSAGE_SECONDS,
@@ -261,6 +261,18 @@ describe('mirror answers', () => {
   });
 });
 
+describe('the followed values of a topic', () => {
+  it.each([
+    ['nothing stored', undefined, []],
+    ['a flag topic', { oseba: true }, []],
+    ['entries, each id as given', { oseba: { 12: { id: 12 }, 7: { id: '7' } } }, ['7', 12]],
+    ['an entry without its id falls back to the key', { oseba: { 9: {} } }, ['9']],
+    ['not the general notifications', { opombe: true }, []],
+  ])('%s', (_name, push, ids) => {
+    expect(rig({ push }).push.seznam_prijav('oseba')).toEqual(ids);
+  });
+});
+
 describe('unsubscribing from everything', () => {
   it('sends only the token, the device type and rand, then empties the mirror', async () => {
     const r = rig({ platformName: 'iPhone', push: { opombe: true, oseba: { 444: { id: 444 } } } });
@@ -329,17 +341,42 @@ describe('failed requests', () => {
     ['answers with something that is not a call of the callback', { raw: 'alert(1)' }],
   ];
 
-  it.each(answers)('a request that %s changes nothing and shows nothing', async (_name, answer) => {
-    const r = rig({ push: { oseba: { 5: { id: 5 } } } });
-    r.platform.server.on(SUBSCRIBE, answer).on(UNSUBSCRIBE, answer).on(UNSUBSCRIBE_ALL, answer);
-    r.push.subscribe({ to: { oseba: 444 } }, () => r.calls.push('follow'));
-    r.push.unsubscribe({ to: { oseba: 5 } }, () => r.calls.push('unfollow'));
-    r.push.odjavi_vse();
-    await vi.advanceTimersByTimeAsync(120_000);
-    expect(r.platform.server.requests).toHaveLength(3);
+  it.each(answers)(
+    'a request that %s changes nothing and says it did not go through',
+    async (_name, answer) => {
+      const r = rig({ push: { oseba: { 5: { id: 5 } } } });
+      r.platform.server.on(SUBSCRIBE, answer).on(UNSUBSCRIBE, answer).on(UNSUBSCRIBE_ALL, answer);
+      r.push.subscribe(
+        { to: { oseba: 444 } },
+        () => r.calls.push('follow'),
+        () => r.calls.push('follow failed'),
+      );
+      r.push.unsubscribe(
+        { to: { oseba: 5 } },
+        () => r.calls.push('unfollow'),
+        () => r.calls.push('unfollow failed'),
+      );
+      r.push.odjavi_vse(() => r.calls.push('all failed'));
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(r.platform.server.requests).toHaveLength(3);
+      const failed: [string, number] = [
+        'Zahteva ni uspela. Preveri povezavo in poskusi znova.',
+        PUSH_MESSAGE_SECONDS,
+      ];
+      expect(r.shown).toEqual([failed, failed, failed]);
+      expect(r.calls).toEqual(['follow failed', 'unfollow failed', 'all failed']);
+      expect(r.mirror()).toEqual({ oseba: { 5: { id: 5 } } });
+    },
+  );
+
+  it('says a request that never answers did not go through only when the time-out ends', async () => {
+    const r = rig();
+    r.platform.server.on(SUBSCRIBE, { never: true });
+    r.push.subscribe({ to: { oseba: 3 } });
+    await vi.advanceTimersByTimeAsync(JSONP_TIMEOUT_MS - 1);
     expect(r.shown).toEqual([]);
-    expect(r.calls).toEqual([]);
-    expect(r.mirror()).toEqual({ oseba: { 5: { id: 5 } } });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.shown.map(([m]) => m)).toEqual(['Zahteva ni uspela. Preveri povezavo in poskusi znova.']);
   });
 
   it('counts any answer as success, whatever it holds', async () => {

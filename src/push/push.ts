@@ -20,10 +20,14 @@ const NO_NOTICES = {
   failed: 'brez_obvestil_napaka',
 } as const satisfies Record<PushUnavailable, MessageKey>;
 
-/** The messages the client shows after a request succeeded. */
+/** The messages the client shows after a request succeeded, or when it did not go through. */
 export type PushMessageKey = Extract<
   MessageKey,
-  'uspesno_prijavljen' | 'uspesno_odjavljen' | 'uspesno_odjavljen_vse' | (typeof NO_NOTICES)[PushUnavailable]
+  | 'uspesno_prijavljen'
+  | 'uspesno_odjavljen'
+  | 'uspesno_odjavljen_vse'
+  | 'zahteva_ni_uspela'
+  | (typeof NO_NOTICES)[PushUnavailable]
 >;
 export type DeviceType = 'android' | 'ios' | 'pc';
 
@@ -78,15 +82,19 @@ export function encodeEnvelope(params: PushParams, rand: number): string {
 export class PushClient {
   constructor(private readonly deps: PushDeps) {}
 
-  subscribe(params: PushParams, success_cb?: () => void): void {
-    this.do_request('subscribe', params, success_cb);
+  subscribe(params: PushParams, success_cb?: () => void, failure_cb?: () => void): void {
+    this.do_request('subscribe', params, success_cb, failure_cb);
   }
 
-  unsubscribe(params: PushParams, success_cb?: () => void): void {
-    this.do_request('unsubscribe', params, success_cb);
+  unsubscribe(params: PushParams, success_cb?: () => void, failure_cb?: () => void): void {
+    this.do_request('unsubscribe', params, success_cb, failure_cb);
   }
 
-  do_request(akcija: PushAction, params: PushParams, success_cb?: () => void): void {
+  /**
+   * A request that fails or does not answer within the time-out leaves the mirror as it was, tells
+   * the user that it did not go through, and calls `failure_cb`.
+   */
+  do_request(akcija: PushAction, params: PushParams, success_cb?: () => void, failure_cb?: () => void): void {
     const config = this.deps.config();
     if (!config.lahko_posodobi()) return;
     const { webPush } = this.deps;
@@ -97,11 +105,17 @@ export class PushClient {
         .catch(() => ({ unavailable: 'failed' as const }))
         .then((result) => {
           if ('token' in result) this.adoptToken(result.token, params.to ?? {});
-          this.send(akcija, params, success_cb, 'unavailable' in result ? result.unavailable : undefined);
+          this.send(
+            akcija,
+            params,
+            success_cb,
+            failure_cb,
+            'unavailable' in result ? result.unavailable : undefined,
+          );
         });
       return;
     }
-    this.send(akcija, params, success_cb);
+    this.send(akcija, params, success_cb, failure_cb);
   }
 
   /** Sends the request; after a subscribe that cannot reach this device, says why once the confirmation has gone. */
@@ -109,6 +123,7 @@ export class PushClient {
     akcija: PushAction,
     params: PushParams,
     success_cb?: () => void,
+    failure_cb?: () => void,
     unavailable?: PushUnavailable,
   ): void {
     const config = this.deps.config();
@@ -118,22 +133,44 @@ export class PushClient {
     if (!params.type) params.type = deviceType(this.deps.platformName());
     params.status = akcija === 'subscribe';
     const query = encodeEnvelope(params, this.deps.now());
-    this.deps.jsonp.request(config.api_url(`${SUBSCRIBERS_PATH}${akcija}.jsonp`), query, () => {
-      const subscribed = akcija === 'subscribe';
-      const { overlay, message } = this.deps;
-      overlay.show(message(subscribed ? 'uspesno_prijavljen' : 'uspesno_odjavljen'), PUSH_MESSAGE_SECONDS);
-      if (unavailable) {
-        this.deps.later(
-          () => overlay.show(message(NO_NOTICES[unavailable]), NO_NOTICES_MESSAGE_SECONDS),
-          PUSH_MESSAGE_SECONDS * 1000,
-        );
-      }
-      for (const [tip, id] of Object.entries(params.to ?? {})) {
-        if (subscribed) this.prijavi_na({ tip, id });
-        else this.odjavi_iz({ tip, id });
-      }
-      success_cb?.();
-    });
+    const address = config.api_url(`${SUBSCRIBERS_PATH}${akcija}.jsonp`);
+    const failed = () => this.failed(failure_cb);
+    this.deps.jsonp.request(
+      address,
+      query,
+      () => {
+        const subscribed = akcija === 'subscribe';
+        const { overlay, message } = this.deps;
+        overlay.show(message(subscribed ? 'uspesno_prijavljen' : 'uspesno_odjavljen'), PUSH_MESSAGE_SECONDS);
+        if (unavailable) {
+          this.deps.later(
+            () => overlay.show(message(NO_NOTICES[unavailable]), NO_NOTICES_MESSAGE_SECONDS),
+            PUSH_MESSAGE_SECONDS * 1000,
+          );
+        }
+        for (const [tip, id] of Object.entries(params.to ?? {})) {
+          if (subscribed) this.prijavi_na({ tip, id });
+          else this.odjavi_iz({ tip, id });
+        }
+        success_cb?.();
+      },
+      failed,
+    );
+  }
+
+  private failed(failure_cb?: () => void): void {
+    this.deps.overlay.show(this.deps.message('zahteva_ni_uspela'), PUSH_MESSAGE_SECONDS);
+    failure_cb?.();
+  }
+
+  /**
+   * The values the mirror holds for an identifier topic (for `oseba`, the followed persons), each as
+   * the caller gave it; none for a flag topic. The general notifications do not count here.
+   */
+  seznam_prijav(tip: string): TopicValue[] {
+    return this.mirrorEntries()
+      .filter(([t, id]) => t === tip && typeof id !== 'boolean')
+      .map(([, id]) => id);
   }
 
   /**
@@ -168,7 +205,8 @@ export class PushClient {
     return entries;
   }
 
-  odjavi_vse(): void {
+  /** Unsubscribes from everything; a request that does not go through calls `failure_cb`. */
+  odjavi_vse(failure_cb?: () => void): void {
     const config = this.deps.config();
     if (!config.lahko_posodobi()) return;
     const params: PushParams = {
@@ -176,10 +214,15 @@ export class PushClient {
       type: deviceType(this.deps.platformName()),
     };
     const query = encodeEnvelope(params, this.deps.now());
-    this.deps.jsonp.request(config.api_url(`${SUBSCRIBERS_PATH}unsubscribe_all.jsonp`), query, () => {
-      config.setAndSave('push', {});
-      this.deps.overlay.show(this.deps.message('uspesno_odjavljen_vse'), PUSH_MESSAGE_SECONDS);
-    });
+    this.deps.jsonp.request(
+      config.api_url(`${SUBSCRIBERS_PATH}unsubscribe_all.jsonp`),
+      query,
+      () => {
+        config.setAndSave('push', {});
+        this.deps.overlay.show(this.deps.message('uspesno_odjavljen_vse'), PUSH_MESSAGE_SECONDS);
+      },
+      () => this.failed(failure_cb),
+    );
   }
 
   private mirror(): Mirror {

@@ -26,7 +26,9 @@ export type ConfigKey =
   | 'last_sync'
   | 'filtri'
   | 'push'
-  | 'device_token';
+  | 'device_token'
+  /** When each collection last had an answer from the data API: sync key to milliseconds since 1970. */
+  | 'zadnja_sinhronizacija';
 
 export const CONFIG_VERSION = 20;
 export const CONFIG_ID = 1;

@@ -125,7 +125,7 @@ describe('JSONP client', () => {
     fc.constant({ never: true as const }),
   );
 
-  it('calls back at most once, only with a readable answer inside the time-out, and forgets every request', async () => {
+  it('calls back once, with a readable answer inside the time-out or else with the reason, and forgets every request', async () => {
     await fuzzAsync(
       BOUNDARY,
       fc.asyncProperty(behaviour, async (server) => {
@@ -133,7 +133,13 @@ describe('JSONP client', () => {
         platform.server.on('x.jsonp', server);
         const client = new JsonpClient(platform);
         const got: unknown[] = [];
-        client.request('./x.jsonp', '_=1', (v) => got.push(v));
+        const failed: string[] = [];
+        client.request(
+          './x.jsonp',
+          '_=1',
+          (v) => got.push(v),
+          (reason) => failed.push(reason),
+        );
         await vi.advanceTimersByTimeAsync(2 * JSONP_TIMEOUT_MS + 1);
         expect(client.pendingCount()).toBe(0);
         const [req] = platform.server.requests;
@@ -145,6 +151,9 @@ describe('JSONP client', () => {
           'raw' in server &&
           parseJsonp(typeof server.raw === 'function' ? server.raw(cb) : server.raw, cb);
         expect(got).toEqual(readable ? [readable.value] : []);
+        expect(failed).toEqual(
+          readable ? [] : [late ? 'timeout' : 'raw' in server ? 'unreadable' : 'failed'],
+        );
       }),
     );
   });

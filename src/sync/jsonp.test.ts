@@ -40,32 +40,51 @@ describe('JsonpClient', () => {
   });
 
   it.each([
-    ['fails', { fail: true as const }],
-    ['answers another callback', { raw: 'evil([1]);' }],
-    ['answers code', { raw: (cb: string) => `${cb}([1]);document.title='x'` }],
-  ])('calls back nothing when the request %s', async (_label, answer) => {
+    ['fails', { fail: true as const }, 'failed'],
+    ['answers another callback', { raw: 'evil([1]);' }, 'unreadable'],
+    ['answers code', { raw: (cb: string) => `${cb}([1]);document.title='x'` }, 'unreadable'],
+  ])('calls back only the failure when the request %s', async (_label, answer, reason) => {
     const platform = createTestPlatform();
     platform.server.on('x.jsonp', answer);
     const client = new JsonpClient(platform);
     const cb = vi.fn();
-    client.request('./x.jsonp', '', cb);
-    await vi.advanceTimersByTimeAsync(10);
+    const failed = vi.fn();
+    client.request('./x.jsonp', '', cb, failed);
+    await vi.advanceTimersByTimeAsync(JSONP_TIMEOUT_MS);
     expect(cb).not.toHaveBeenCalled();
+    expect(failed.mock.calls).toEqual([[reason]]);
     expect(client.pendingCount()).toBe(0);
     expect(platform.logs).toHaveLength(1);
   });
 
-  it('aborts and forgets a request that never answers at the time-out, closing its connection', async () => {
+  it('aborts and forgets a request that never answers at the time-out, and says so once', async () => {
     const platform = createTestPlatform();
     platform.server.on('x.jsonp', { never: true });
     const client = new JsonpClient(platform);
-    client.request('./x.jsonp', 'params[deviceToken]=secret', vi.fn());
+    const failed = vi.fn();
+    client.request('./x.jsonp', 'params[deviceToken]=secret', vi.fn(), failed);
+    expect(client.pendingCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(JSONP_TIMEOUT_MS - 1);
-    expect([client.pendingCount(), platform.server.requests[0].aborted]).toEqual([1, undefined]);
+    expect(failed).not.toHaveBeenCalled();
+    expect(platform.server.requests[0].aborted).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect([client.pendingCount(), platform.server.requests[0].aborted]).toEqual([0, true]);
-    expect(platform.logs).toEqual(['request timed out: ./x.jsonp']);
+    expect(failed.mock.calls).toEqual([['timeout']]);
+    expect(client.pendingCount()).toBe(0);
+    // Aborted, not only forgotten: its connection is free for the next request.
+    expect(platform.server.requests[0].aborted).toBe(true);
     expect(platform.logs.join('\n')).not.toContain('secret');
+  });
+
+  it('drops an answer that arrives after the time-out', async () => {
+    const platform = createTestPlatform();
+    platform.server.on('x.jsonp', { json: [1], delay: JSONP_TIMEOUT_MS + 5 });
+    const client = new JsonpClient(platform);
+    const cb = vi.fn();
+    const failed = vi.fn();
+    client.request('./x.jsonp', '', cb, failed);
+    await vi.advanceTimersByTimeAsync(JSONP_TIMEOUT_MS + 10);
+    expect(failed.mock.calls).toEqual([['timeout']]);
+    expect(cb).not.toHaveBeenCalled();
   });
 
   it('takes an answer that comes after 20 s, well inside the time-out', async () => {

@@ -6,6 +6,9 @@ import type { Platform } from '../platform/types';
  */
 export const JSONP_TIMEOUT_MS = 30_000;
 
+/** Why a request gave no answer to work with. */
+export type RequestFailure = 'failed' | 'unreadable' | 'timeout';
+
 const JS_IDENT = /^[A-Za-z_$][\w$]*$/;
 
 /**
@@ -41,9 +44,15 @@ export class JsonpClient {
 
   /**
    * GETs `url` with `callback=NAME` put first in its query (`query` is the rest, already encoded)
-   * and calls `onAnswer` with the parsed value. A failure or a garbled answer calls back nothing.
+   * and calls `onAnswer` with the parsed value. A failure, a garbled answer or no answer within the
+   * time-out calls `onFailure` if given, and nothing else.
    */
-  request(url: string, query: string, onAnswer: (value: unknown) => void): void {
+  request(
+    url: string,
+    query: string,
+    onAnswer: (value: unknown) => void,
+    onFailure?: (reason: RequestFailure) => void,
+  ): void {
     this.counter += 1;
     const name = `jsonp${this.counter}_${Math.floor(this.platform.random() * 1e9)}`;
     if (!JS_IDENT.test(name)) return;
@@ -57,18 +66,26 @@ export class JsonpClient {
       this.platform.timers.clearTimeout(timer);
       return true;
     };
+    const fail = (reason: RequestFailure, line: string) => {
+      this.platform.log(line);
+      try {
+        onFailure?.(reason);
+      } catch (err) {
+        this.platform.log(`failure handling failed: ${redact(url)}: ${String(err)}`);
+      }
+    };
     const abort = new AbortController();
     const timer = this.platform.timers.setTimeout(() => {
       if (!settle()) return;
-      this.platform.log(`request timed out: ${redact(url)}`);
       abort.abort();
+      fail('timeout', `request timed out: ${redact(url)}`);
     }, JSONP_TIMEOUT_MS);
     this.platform.fetchText(full, { signal: abort.signal }).then(
       (text) => {
         if (!settle()) return;
         const parsed = parseJsonp(text, name);
         if (!parsed) {
-          this.platform.log(`unreadable answer: ${redact(url)}`);
+          fail('unreadable', `unreadable answer: ${redact(url)}`);
           return;
         }
         try {
@@ -78,7 +95,7 @@ export class JsonpClient {
         }
       },
       (err: unknown) => {
-        if (settle()) this.platform.log(`request failed: ${redact(url)}: ${String(err)}`);
+        if (settle()) fail('failed', `request failed: ${redact(url)}: ${String(err)}`);
       },
     );
   }

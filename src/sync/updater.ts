@@ -51,6 +51,10 @@ export interface UpdaterDeps {
   log: (line: string) => void;
   /** The screen redraws after an answer that brought records, in order, by sync key. */
   redraws: Partial<Record<SyncKey, Array<() => void>>>;
+  /** A collection's answer arrived and was applied (with records or without): it is current as of now. */
+  synced?: (key: SyncKey) => void;
+  /** A request of the data API failed or did not answer in time. */
+  unreachable?: () => void;
 }
 
 /** The incremental update behind every collection's `dobi_nove`, and the time record request. */
@@ -68,14 +72,19 @@ export class CollectionUpdater {
   /** Requests the server's time record; an answer that is not a record calls back with undefined. */
   requestTime(onTime: (record: TimeRecord | undefined) => void): void {
     const { deps } = this;
-    deps.jsonp.request(deps.address(TIME_PATH), `_=${deps.stamp()}`, (value) => {
-      if (isAttrs(value)) {
-        onTime({ time: value.time, timestamp_reload: value.timestamp_reload });
-      } else {
-        this.deps.log('time record unreadable');
-        onTime(undefined);
-      }
-    });
+    deps.jsonp.request(
+      deps.address(TIME_PATH),
+      `_=${deps.stamp()}`,
+      (value) => {
+        if (isAttrs(value)) {
+          onTime({ time: value.time, timestamp_reload: value.timestamp_reload });
+        } else {
+          this.deps.log('time record unreadable');
+          onTime(undefined);
+        }
+      },
+      () => deps.unreachable?.(),
+    );
   }
 
   /** Starts one update of a collection; false when the update gate is closed. */
@@ -102,8 +111,11 @@ export class CollectionUpdater {
       ]
         .filter(Boolean)
         .join('&');
-      deps.jsonp.request(deps.address(member.path), query, (answer) =>
-        this.apply(collection, key, answer, time.time, generation),
+      deps.jsonp.request(
+        deps.address(member.path),
+        query,
+        (answer) => this.apply(collection, key, answer, time.time, generation),
+        () => deps.unreachable?.(),
       );
       if (member.loader) deps.indicator.hide();
     });
@@ -121,7 +133,11 @@ export class CollectionUpdater {
       this.deps.log(`${key}: answer from before a flush dropped`);
       return;
     }
-    if (!Array.isArray(answer) || answer.length === 0) return;
+    if (!Array.isArray(answer)) return;
+    if (answer.length === 0) {
+      this.deps.synced?.(key);
+      return;
+    }
     let applied = 0;
     let allStored = true;
     for (const received of answer) {
@@ -142,6 +158,7 @@ export class CollectionUpdater {
     // A refused write keeps the mark, so the next update asks for the same records again.
     if (allStored) this.deps.setMark(key, time);
     for (const redraw of this.deps.redraws[key] ?? []) redraw();
+    if (allStored) this.deps.synced?.(key);
   }
 }
 

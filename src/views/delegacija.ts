@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { compareText } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
-import { header, screen } from './layout';
+import { header, SEARCH_ACTION, screen } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
@@ -13,7 +13,7 @@ const TITLE_COMPACT_AFTER = 15;
 
 export const delegacijaTemplate = screen('view-delegacija', {
   className: 'view-delegacija',
-  header: header({ centre: '<h1 class="topbar-title"></h1>' }),
+  header: header({ centre: '<h1 class="topbar-title"></h1>', right: SEARCH_ACTION }),
   body: '<div class="grupe-funkcij"></div><div class="delegacija-osebe" hidden></div>',
 });
 

@@ -1,5 +1,7 @@
 // Building blocks of the screens' fixed layouts. Labels carry `data-i18n`, filled by the translation engine.
+import '../styles/header_actions.css';
 import type { MessageKey } from '../i18n/messages';
+import { paths } from './paths';
 
 export interface HeaderOptions {
   /** The back control: back in the history, or a new entry for the home screen. */
@@ -17,6 +19,17 @@ export function header({ back = 'history_back', centre = '', right = '' }: Heade
       : '<button type="button" class="btn-back" data-action="history_back"><span data-i18n="nazaj"></span></button>';
   return `<header class="topbar"><div class="topbar-side topbar-left">${backButton}</div><div class="topbar-centre">${centre}</div><div class="topbar-side topbar-right">${right}</div></header>`;
 }
+
+/**
+ * An icon button of the header that opens a screen with a new history entry; its name is the message,
+ * read by screen readers, and the picture is decoration.
+ */
+export function headerAction(page: string, key: MessageKey, icon: string): string {
+  return `<button type="button" class="btn-header btn-icon" data-action="redirect" data-page="${page}"><img src="assets/img/${icon}" alt="" width="24" height="24" /><span class="visually-hidden" data-i18n="${key}"></span></button>`;
+}
+
+/** The header's search button (team by discipline and delegation screens). */
+export const SEARCH_ACTION = headerAction(paths.iskanje(), 'iskanje', 'ico-iskanje.svg');
 
 export type TeamTab = 'teamvelora' | 'urniki' | 'rezultati';
 

@@ -2,6 +2,7 @@ import '../styles/nastavitve.css';
 import { isLang, type MessageKey } from '../i18n/messages';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
+import { paths } from './paths';
 import { View } from './view';
 
 // Every settings button carries the same neutral action, so the screen's click handling reaches
@@ -31,6 +32,12 @@ export const nastavitveTemplate = screen('view-nastavitve', {
       'obvesanje_o_rez_spo',
       'obvesanje_o_rez_spo_txt',
       b('js-subscribe', msg('zelim')) + b('js-unsubscribe', msg('ne_zelim')),
+    ),
+    section(
+      'moji',
+      'moji_sportniki',
+      'moji_sportniki_txt',
+      `<button type="button" class="btn js-moji_sportniki" data-action="redirect" data-page="${paths.moji_sportniki()}">${msg('moji_sportniki_pokazi')}</button>`,
     ),
     section('odjava', 'odjava_od_vseh_obvestil', '', b('js-unsubscribe_all', msg('odjavi_me'), '')),
     section(
@@ -102,9 +109,12 @@ export class nastavitveView extends View {
     this.ctx.push_not.unsubscribe({ to: { opombe: false } }, () => this.osvezi_push_not());
   }
 
-  /** Asks to drop every subscription and shows the general notifications as off at once. */
+  /**
+   * Asks to drop every subscription and shows the general notifications as off at once; a request
+   * that does not go through shows again what the mirror still holds.
+   */
   unsubscribe_all(): void {
-    this.ctx.push_not.odjavi_vse();
+    this.ctx.push_not.odjavi_vse(() => this.osvezi_push_not());
     this.markSelected([this.subscribeButton, this.unsubscribeButton], this.unsubscribeButton);
   }
 

@@ -311,12 +311,32 @@ export class osebaView extends View {
     return html`<a class="bio-link" href=${url} target="_blank" rel="noopener noreferrer" @click=${open}>${name}</a>`;
   }
 
+  /**
+   * Whether this phone follows the competitor: by name, or through the notifications about everyone.
+   * Other members of the delegation are not followed.
+   */
+  private followState(person: osebaModel) {
+    if (!looseEq(person.get('id_funkcije'), 1)) return nothing;
+    const push = this.ctx.push_not;
+    const own = push.seznam_prijav('oseba').some((id) => looseEq(id, person.id));
+    const key: MessageKey = own
+      ? 'sledis_sportniku'
+      : push.je_prijavljen_na('opombe', true)
+        ? 'obvescanje_o_vseh'
+        : 'ne_sledis_sportniku';
+    return html`<p class="bio-follow ${own ? 'followed' : ''}" data-follow=${key}>
+      <span class="bio-follow-mark" aria-hidden="true">${own ? '\u2605' : '\u2606'}</span>
+      <span data-i18n=${key}></span>
+    </p>`;
+  }
+
   private buildBiography(person: osebaModel): void {
     const el = this.section('biografija');
     render(
       html`<div class="bio-head">
           ${personPicture(person, 'bio-pic')}
           <h1 class="bio-ime">${person.polno_ime()}</h1>
+          ${this.followState(person)}
         </div>
         <div class="bio-rows">
           ${this.bioRows(person).map(

@@ -15,6 +15,8 @@ describe('route paths', () => {
     [paths.delegacija(3), 'delegacija', { id_g_f: '3' }],
     [paths.teamvelora(17), 'teamvelora', { id_discipline: '17' }],
     [paths.stran('ü?'), 'stran', { id_strani: 'ü?' }],
+    [paths.iskanje(), 'iskanje', {}],
+    [paths.moji_sportniki(), 'moji_sportniki', {}],
   ])('%s reaches %s', (path, handler, params) => {
     const found = router.match(path);
     expect(found?.handler).toBe(handler);

@@ -15,4 +15,8 @@ export const paths = {
   /** One discipline's description and athletes. */
   teamvelora: (id_discipline: unknown) => `teamvelora/${piece(id_discipline)}`,
   stran: (id_strani: unknown) => `stran/${piece(id_strani)}`,
+  /** The search over persons and disciplines. */
+  iskanje: () => 'iskanje',
+  /** The athletes this phone follows. */
+  moji_sportniki: () => 'moji_sportniki',
 } as const;

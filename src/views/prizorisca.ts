@@ -52,7 +52,7 @@ export class prizoriscaView extends View {
     const disciplines = text('discipline');
     return html`<article class="venue">
       <div class="venue-side">
-        ${picture ? html`<img class="venue-pic" src=${picture} alt="" loading="lazy" />` : nothing}
+        ${picture ? html`<img class="venue-pic" src=${picture} alt=${text('naslov')} loading="lazy" />` : nothing}
         <div class="venue-links">
           ${map ? this.link(map, 'venue-link-map', html`<span data-i18n="google_maps"></span>`) : nothing}
           ${official ? this.link(official, 'venue-link-official', html`<span data-i18n="uradna_povezava"></span>`) : nothing}

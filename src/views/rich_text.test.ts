@@ -148,6 +148,16 @@ describe('hostile rich text', () => {
   );
 });
 
+describe('pictures in rich text', () => {
+  it('keep the text the author gave them; one without is decoration, with an empty text', () => {
+    const box = show('<p><img src="a.png" alt="Stadion"> <img src="b.png"></p>');
+    expect(Array.from(box.querySelectorAll('img')).map((img) => img.getAttribute('alt'))).toEqual([
+      'Stadion',
+      '',
+    ]);
+  });
+});
+
 describe('links in rich text', () => {
   it.each([
     ['https://www.example.org/a?b=1', 'https://www.example.org/a?b=1'],

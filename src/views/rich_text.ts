@@ -115,6 +115,9 @@ function enforceAllowLists(root: DocumentFragment): void {
       }
     }
     settleAddresses(el);
+    // A picture the author gave no text is taken as decoration, so screen readers skip it instead of
+    // reading its file name.
+    if (tag === 'img' && !el.hasAttribute('alt')) el.setAttribute('alt', '');
   }
 }
 

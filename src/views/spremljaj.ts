@@ -6,7 +6,7 @@ import type { DateValue } from '../platform/dates';
 import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
 import { eventRow, resultSide, upcomingSide } from './event_rows';
-import { header, screen } from './layout';
+import { header, headerAction, screen } from './layout';
 import { paths } from './paths';
 import { View } from './view';
 
@@ -21,6 +21,7 @@ export const spremljajTemplate = screen('view-spremljaj', {
   className: 'view-spremljaj',
   header: header({
     right:
+      headerAction(paths.moji_sportniki(), 'moji_sportniki', 'ico-zvezda.svg') +
       '<button type="button" class="btn-header" data-action="redirect" data-page="medalje"><span data-i18n="medalje"></span></button>',
   }),
   body: '<div class="spremljaj-list" hidden></div>',

@@ -1,9 +1,9 @@
 import '../styles/teamvelora.css';
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { disciplinaModel } from '../models/disciplina';
 import { compareText } from '../models/fields';
 import type { ViewContext } from './context';
-import { header, screen, teamTabs } from './layout';
+import { header, SEARCH_ACTION, screen, teamTabs } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
@@ -22,9 +22,20 @@ export function disciplineIcon(id: unknown, white = false): string | undefined {
   return `assets/img/discipline/${n}${white ? '-white' : ''}.svg`;
 }
 
+/** A discipline's pictogram in a list row, or an empty picture place; decoration beside the name. */
+export function disciplineRowIcon(id: unknown): TemplateResult {
+  const icon = disciplineIcon(id);
+  return icon
+    ? html`<img class="row-icon" src=${icon} alt="" width="40" height="40" />`
+    : html`<span class="row-icon" aria-hidden="true"></span>`;
+}
+
 export const teamveloraTemplate = screen('view-teamvelora', {
   className: 'view-teamvelora',
-  header: header({ centre: '<img class="header-icon" alt="" aria-hidden="true" width="36" height="36" />' }),
+  header: header({
+    centre: '<img class="header-icon" alt="" aria-hidden="true" width="36" height="36" />',
+    right: SEARCH_ACTION,
+  }),
   footer: teamTabs('teamvelora'),
 });
 
@@ -80,17 +91,13 @@ export class teamveloraView extends View {
     named.sort((a, b) => compareText(a.name, b.name));
     render(
       html`<div class="list discipline-list">
-        ${named.map(({ d, name }) => {
-          const icon = disciplineIcon(d.id);
-          return html`<button type="button" class="row chevron discipline-row" @click=${() => this.pokazi_disciplino_trigger(d.id)}>
-            ${
-              icon
-                ? html`<img class="row-icon" src=${icon} alt="" width="40" height="40" />`
-                : html`<span class="row-icon" aria-hidden="true"></span>`
-            }
-            <span class="row-main"><span class="row-title">${name}</span></span>
-          </button>`;
-        })}
+        ${named.map(
+          ({ d, name }) =>
+            html`<button type="button" class="row chevron discipline-row" @click=${() => this.pokazi_disciplino_trigger(d.id)}>
+              ${disciplineRowIcon(d.id)}
+              <span class="row-main"><span class="row-title">${name}</span></span>
+            </button>`,
+        )}
       </div>`,
       this.body,
     );

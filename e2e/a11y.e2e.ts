@@ -1,0 +1,111 @@
+import type { Page, Route } from '@playwright/test';
+import { axeViolations, largeTextFaults, selectionMarks, smallControls } from './a11y';
+import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
+import { SCREEN_ROUTES, type ScreenRoute } from './routes';
+import { settled } from './screens';
+
+/** A day of the games with held and upcoming appearances in the demo data. */
+const GAMES_DAY = new Date('2012-08-02T09:00:00');
+/** The body's fade-in after a screen is opened. */
+const FADE_MS = 300;
+
+// The axe-core script goes into the page as an inline script, which the app's policy would refuse.
+test.use({ bypassCSP: true });
+
+/** Opens the route as a typed address does and waits until the screen is complete and still. */
+async function openScreen(page: Page, route: ScreenRoute): Promise<void> {
+  await page.evaluate(
+    (fragment) =>
+      new Promise<void>((resolve) => {
+        if (location.hash === `#${fragment}`) return resolve();
+        window.addEventListener('hashchange', () => resolve(), { once: true });
+        location.hash = fragment;
+      }),
+    route.fragment,
+  );
+  await page.clock.runFor(FADE_MS + (route.settleMs ?? 0));
+  await settled(page, route.area);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** The app with its data, on a day of the games, its clock under the test's control. */
+async function appOnGamesDay(page: Page): Promise<void> {
+  await page.clock.install({ time: GAMES_DAY });
+  await page.reload();
+  await waitForSync(page);
+  // Screens built at start-up (the results) show the data after the next launch.
+  await page.reload();
+  await waitForScreen(page, 'view-home');
+}
+
+async function setTextSize(page: Page, size: string): Promise<void> {
+  await page.evaluate((s) => {
+    document.documentElement.style.fontSize = s;
+  }, size);
+}
+
+test('every screen in both languages: no axe violations, large targets, selection marks, text at 200 %', async ({
+  app,
+}) => {
+  test.setTimeout(180_000);
+  await appOnGamesDay(app);
+  const faults: string[] = [];
+  const note = (where: string, lines: string[]) => faults.push(...lines.map((l) => `${where}: ${l}`));
+  for (const lang of ['si', 'en']) {
+    if (lang === 'en') {
+      await openScreen(app, SCREEN_ROUTES[0]);
+      await app.locator('#zamenjaj-jezik').click();
+      await waitForScreen(app, 'view-home');
+      await expect(app.locator('html')).toHaveAttribute('lang', 'en');
+    }
+    for (const route of SCREEN_ROUTES) {
+      await openScreen(app, route);
+      const where = `${lang} ${route.name}`;
+      note(where, await axeViolations(app));
+      note(where, await smallControls(app, route.area));
+      note(where, await selectionMarks(app, route.area));
+      await snap(app, `a11y-${lang}-${route.name}`);
+    }
+    await setTextSize(app, '200%');
+    for (const route of SCREEN_ROUTES) {
+      await openScreen(app, route);
+      note(`${lang} ${route.name} 200 %`, await largeTextFaults(app, route.area));
+      await snap(app, `a11y-${lang}-${route.name}-200`);
+    }
+    await setTextSize(app, '');
+  }
+  expect(faults).toEqual([]);
+});
+
+test('the message sheet and the activity indicator are read out through live regions; the focus stays', async ({
+  app,
+}) => {
+  await appOnGamesDay(app);
+  const event = SCREEN_ROUTES.find((r) => r.area === 'view-dogodek')!;
+  await openScreen(app, event);
+  const focusedIsFollow = () => app.evaluate(() => document.activeElement?.classList.contains('js-sledi'));
+  const faults: string[] = [];
+
+  await app.locator('#view-dogodek .js-sledi').click();
+  await expect(app.locator('#overlay-message')).toBeVisible();
+  await expect(app.getByRole('status').filter({ hasText: 'Prijava uspešna' })).toHaveCount(1);
+  expect(await focusedIsFollow()).toBe(true);
+  faults.push(...(await axeViolations(app)));
+  await snap(app, 'a11y-overlay');
+  await app.clock.runFor(3_000);
+  await expect(app.locator('#overlay-message')).toBeHidden();
+  await expect(app.locator('#overlay-message-live')).toBeEmpty();
+
+  // Held data requests keep the indicator up after the next flush check.
+  const held: Route[] = [];
+  await app.route('**/local/r/**', (route) => {
+    held.push(route);
+  });
+  await app.clock.runFor(60_000);
+  await expect(app.locator('#ajax-loader')).toBeVisible();
+  await expect(app.getByRole('status').filter({ hasText: 'Nalagam podatke' })).toHaveCount(1);
+  expect(await focusedIsFollow()).toBe(true);
+  faults.push(...(await axeViolations(app)));
+  expect(faults).toEqual([]);
+  for (const route of held) await route.abort().catch(() => undefined);
+});
