@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { DEFAULT_HOME_TZ } from '../../src/calendar/zone';
 import { type DataDb, open } from '../db';
 import { dbPathFromEnv } from '../paths';
 import { fcmGateway, parseServiceAccount, type ServiceAccount } from './fcm';
@@ -8,7 +9,8 @@ import { pushStore } from './store';
 import { webPushGateway } from './webpush';
 import { isTimeZone } from './zone';
 
-export const DEFAULT_HOME_TZ = 'Europe/Ljubljana';
+export { DEFAULT_HOME_TZ };
+
 export const DEFAULT_GAMES_ID = 84;
 export const DEFAULT_VAPID_SUBJECT = 'mailto:webmaster@example.com';
 

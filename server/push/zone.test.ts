@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { formatInZone, isTimeZone, parseWallClock, wallClockToInstant } from './zone';
+import { formatInZone, isTimeZone, wallClockToInstant } from './zone';
 
 const utc = (text: string) => Date.parse(`${text}Z`);
 
@@ -43,7 +43,6 @@ describe('wallClockToInstant', () => {
   it.each([['2012-02-30 10:00'], ['2012-08-05 24:00'], ['5. 8. 2012 20:30'], [''], [null], [20120805]])(
     'reads %j as no time',
     (text) => {
-      expect(parseWallClock(text)).toBeUndefined();
       expect(wallClockToInstant(text, 'Europe/Ljubljana')).toBeUndefined();
     },
   );
