@@ -110,6 +110,7 @@ test.describe('content pages', () => {
       const hostile = [
         '<p>Uvod <b>krepko</b> <a href="https://www.example.org/ok">dobra povezava</a></p>',
         '<ul><li>prva</li><li>druga</li></ul>',
+        '<a href="//evil.example/x">drugam</a> <a href="stran/1">relativno</a> <a href="#prizorisca">prizorišča</a>',
         '<p>a<script>window.__pwned = 1</script>b</p>',
         '<img src="x.png" onerror="window.__pwned = 2">',
         '<a id="js" href="javascript:window.__pwned = 3">js</a>',
@@ -157,13 +158,18 @@ test.describe('content pages', () => {
       await expect(body.locator('li')).toHaveText(['prva', 'druga']);
       await expect(body.locator('a[href="https://www.example.org/ok"]')).toHaveAttribute('target', '_blank');
       expect(await activeParts(app, '#view-stran .stran-besedilo')).toEqual([]);
-      await body.locator('text=js').click();
-      await body.locator('text=tab').click();
+      // Neither these nor an address without its scheme open anything; a link into the app moves in it.
+      const popups: string[] = [];
+      app.context().on('page', (p) => popups.push(p.url()));
+      for (const name of ['js', 'tab', 'drugam', 'relativno']) await body.locator(`text=${name}`).click();
       await expect(app).toHaveURL(/#stran\/666$/);
       await waitForScreen(app, 'view-stran');
       await snap(app, 'stran-nevarna');
 
-      await openRoute(app, 'prizorisca', 'view-prizorisca');
+      await body.locator('text=prizorišča').click();
+      await expect(app).toHaveURL(/#prizorisca$/);
+      await waitForScreen(app, 'view-prizorisca');
+      expect(popups).toEqual([]);
       await expect(app.locator('#view-prizorisca .venue-desc b')).toHaveText('krepko');
       expect(await activeParts(app, '#view-prizorisca .rich-text')).toEqual([]);
       await expect(app.locator('#view-prizorisca .venue-pic')).toHaveCount(0);

@@ -26,18 +26,20 @@ export interface TestCtxOptions {
   lang?: Lang;
   filtri?: Record<string, unknown>;
   kv?: MemoryKV;
+  /** The stores' random numbers (for generated ids); a fixed one by default. */
+  random?: () => number;
 }
 
 /** A model context over an in-memory store, with a real configuration record and date facility. */
-export function makeCtx({ idIger, lang = 'si', filtri, kv = memoryKv() }: TestCtxOptions = {}): TestCtx {
+export function makeCtx({
+  idIger,
+  lang = 'si',
+  filtri,
+  kv = memoryKv(),
+  random = () => 0.5,
+}: TestCtxOptions = {}): TestCtx {
   const log: string[] = [];
-  const makeStore = (name: StorageName) =>
-    new Store(
-      name,
-      kv,
-      (line) => log.push(line),
-      () => 0.5,
-    );
+  const makeStore = (name: StorageName) => new Store(name, kv, (line) => log.push(line), random);
   const dates = new DateFacility();
   const config = new configModel({
     store: makeStore('configModel'),
@@ -64,4 +66,20 @@ export function makeCtx({ idIger, lang = 'si', filtri, kv = memoryKv() }: TestCt
 /** Writes records straight into the key-value store, as an earlier run would have left them. */
 export function seedStore(kv: MemoryKV, name: StorageName, records: Attrs[]): void {
   kv.seed(name, records);
+}
+
+/** The configuration record as start-up loads it from the key-value store, with fixed server addresses. */
+export function loadConfig(kv: MemoryKV): configModel {
+  const config = new configModel({
+    store: new Store('configModel', kv, () => {}, Math.random),
+    apiBases: {
+      prod: 'https://prod.example',
+      staging: 'https://staging.example',
+      dev: 'https://dev.example',
+    },
+    currentLang: () => 'si',
+    now: () => 1234,
+  });
+  config.fetch();
+  return config;
 }

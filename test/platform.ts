@@ -52,6 +52,8 @@ export interface ScriptedRequest {
   /** The query exactly as sent, after the question mark. */
   rawQuery: string;
   at: number;
+  /** Set when the app aborted the request before it was answered. */
+  aborted?: boolean;
 }
 
 /** How the scripted server answers a path: a value (wrapped as JSONP), raw text, or a failure. */
@@ -179,15 +181,21 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     historyEntries: entries,
     historyIndex: () => index,
     scrollY: 0,
-    fetchText(url) {
+    fetchText(url, options) {
       // Without a connection nothing reaches the server.
       if (!online) return Promise.reject(new Error('offline'));
       const answer = server.handle(url, Date.now());
-      if ('never' in answer) return new Promise<string>(() => {});
+      const req = server.requests[server.requests.length - 1];
       return new Promise<string>((resolve, reject) => {
-        // An answer without a delay arrives in the same moment (after the current task).
-        const later = (fn: () => void) => (answer.delay ? setTimeout(fn, answer.delay) : queueMicrotask(fn));
-        later(() => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        options?.signal?.addEventListener('abort', () => {
+          req.aborted = true;
+          clearTimeout(timer);
+          reject(new DOMException('The request was aborted', 'AbortError'));
+        });
+        if ('never' in answer) return;
+        const respond = () => {
+          if (req.aborted) return;
           if ('fail' in answer) {
             reject(new Error('network failure'));
             return;
@@ -195,7 +203,10 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
           const callback = new URLSearchParams(url.split('?')[1] ?? '').get('callback') ?? '';
           if ('raw' in answer) resolve(typeof answer.raw === 'function' ? answer.raw(callback) : answer.raw);
           else resolve(`${callback}(${JSON.stringify(answer.json)});`);
-        });
+        };
+        // An answer without a delay arrives in the same moment (after the current task).
+        if (answer.delay) timer = setTimeout(respond, answer.delay);
+        else queueMicrotask(respond);
       });
     },
     timers: {

@@ -128,7 +128,9 @@ describe('venue addresses', () => {
     ['java\tscript:alert(1)', false],
     ['', false],
     ['https://maps.example.com/?q=1', true],
-    ['karta.html', true],
+    // An outside link needs an absolute address: a native shell would read these against its own files.
+    ['karta.html', false],
+    ['//maps.example.com/?q=1', false],
   ])('a map address %j is linked: %s', async (gmaps_link, linked) => {
     const { app, platform } = await launchWith([venue(1, 'Arena', { gmaps_link })]);
     await open(app);

@@ -224,18 +224,27 @@ describe('a page by route', () => {
     expect(shownView()).toBe('view-home');
   });
 
-  it('opens the links of its content outside the app', async () => {
+  it('opens the absolute links of its content outside the app and follows links into the app inside it', async () => {
     const { app, platform } = await launchWith([
       page(1, false, 'Povezave', {
         vsebina_str: {
-          si: '<p>Več na <a href="https://www.example.org/igre">strani iger</a> in <a href="javascript:alert(1)">tu</a>.</p>',
+          si:
+            '<p>Več na <a href="https://www.example.org/igre">strani iger</a>, <a href="//evil.example/x">tam</a>, ' +
+            '<a href="igre.html">tukaj</a> in <a href="javascript:alert(1)">tu</a>; ' +
+            'glej tudi <a href="#stran/2">drugo stran</a>.</p>',
         },
       }),
+      page(2, false, 'Druga', { vsebina_str: { si: 'Vsebina' } }),
     ]);
     await open(app, 'stran/1');
     const links = Array.from(pageView().querySelectorAll<HTMLAnchorElement>('a'));
-    for (const link of links) link.click();
+    for (const link of links.slice(0, -1)) link.click();
     expect(platform.opened).toEqual(['https://www.example.org/igre']);
     expect(app.router.current()).toBe('stran/1');
+    links[links.length - 1].click();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(platform.historyEntries).toEqual(['', 'stran/1', 'stran/2']);
+    expect(text('.stran-naslov', area())).toBe('Druga');
+    expect(platform.opened).toHaveLength(1);
   });
 });

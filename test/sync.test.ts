@@ -105,6 +105,28 @@ describe('sync timeline', () => {
     expect(platform.logs.filter((l) => l.includes('not a record'))).toHaveLength(3);
   });
 
+  it('skips records whose id the id list cannot hold, and a relaunch finds every record it kept', async () => {
+    const server = new ScriptedServer();
+    const bad = [null, '', {}, [1, 2], '1,2', true];
+    server.records('medalje', [
+      ...bad.map((id) => ({ id, id_iger: 84 })),
+      { id: 'a', id_iger: 84 },
+      { id: 3, id_iger: 84 },
+      { id_iger: 84 },
+    ]);
+    const kv = new MemoryKV();
+    const { app, platform } = await launchApp({ kv, server });
+    await vi.advanceTimersByTimeAsync(7_000);
+    const kept = app.collections.medalje.toArray().map((m) => String(m.id));
+    expect(kept).toHaveLength(3);
+    expect(kept.slice(0, 2)).toEqual(['a', '3']);
+    expect(kept[2]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(kv.getItem('medaljeColl')).toBe(kept.join(','));
+    expect(platform.logs.filter((l) => l.includes('whose id'))).toHaveLength(bad.length);
+    const again = await launchApp({ kv, server: new ScriptedServer() });
+    expect(again.app.collections.medalje.toArray().map((m) => String(m.id))).toEqual(kept);
+  });
+
   it('keeps the mark when the store refuses the records', async () => {
     const server = new ScriptedServer();
     server.records('medalje', [{ id: 3 }]);
@@ -201,14 +223,25 @@ describe('flush', () => {
   });
 
   it.each([
-    ['equal', 0],
-    ['missing', undefined],
-  ])('does nothing when the stamp is %s', async (_label, stamp) => {
+    ['equal', '0'],
+    ['missing', 'null'],
+    ['not a finite number', '1e400'],
+    ['a text that is no number', '"soon"'],
+  ])('does nothing when the stamp is %s, however often it comes', async (_label, stamp) => {
     const server = new ScriptedServer();
-    server.on('local/r/time/index.jsonp', { json: { time: 5, timestamp_reload: stamp } });
+    server.on('local/r/time/index.jsonp', {
+      raw: (cb) => `${cb}({"time":5,"timestamp_reload":${stamp}});`,
+    });
     server.records('osebe', [{ id: 1 }]);
-    const { app } = await launchApp({ server });
-    await vi.advanceTimersByTimeAsync(70_000);
+    const { app, platform } = await launchApp({ server });
+    await vi.advanceTimersByTimeAsync(130_000);
     expect(app.collections.osebe.length).toBe(1);
+    expect(app.config.get('timestamp_reload')).toBe(0);
+    expect(platform.kv.json('configModel-1')).toMatchObject({ timestamp_reload: 0 });
+    expect(
+      server.requests
+        .filter((r) => r.path.includes('/osebe/'))
+        .map((r) => r.query.get('params[last_update]')),
+    ).toEqual(['0', '5', '5']);
   });
 });

@@ -175,6 +175,7 @@ export class App {
     this.richText = new RichText(
       doc,
       (url) => platform.openExternal(url),
+      (fragment) => this.router.navigate(fragment, { trigger: true }),
       (line) => platform.log(line),
     );
     // The router follows the history only once the start-up sequence starts it.

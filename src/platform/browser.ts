@@ -1,3 +1,4 @@
+import { outsideUrl } from './outside_url';
 import type {
   LifecycleEvent,
   NetworkStatus,
@@ -136,8 +137,8 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
       if ((event === 'pause') === hidden) fn();
     });
   };
-  const fetchText = async (url: string): Promise<string> => {
-    const res = await win.fetch(url, { credentials: 'omit', cache: 'no-store' });
+  const fetchText = async (url: string, options?: { signal?: AbortSignal }): Promise<string> => {
+    const res = await win.fetch(url, { credentials: 'omit', cache: 'no-store', signal: options?.signal });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     return res.text();
   };
@@ -187,7 +188,9 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
       win.navigator.vibrate?.(ms);
     },
     openExternal: (url) => {
-      win.open(url, '_blank', 'noopener');
+      const address = outsideUrl(url);
+      if (address) win.open(address, '_blank', 'noopener');
+      else globalThis.console.log('outside link refused: not an absolute http(s) address');
     },
     // Leaving for another scheme opens its handler and keeps the page, without an empty tab.
     openSystemLink: (url) => win.location.assign(url),

@@ -39,12 +39,22 @@ describe('native platform', () => {
     },
   );
 
-  it("opens outside addresses in the system browser through the shell's browser plugin", () => {
+  it.each([
+    ['https://example.com/', 'https://example.com/'],
+    ['  HTTP://Example.com/a b', 'http://example.com/a%20b'],
+    ['//evil.example/x', undefined],
+    ['stran/12', undefined],
+    ['/local/r/time/index.jsonp', undefined],
+    ['file:///android_asset/www/index.html', undefined],
+    ['javascript:alert(1)', undefined],
+    ['https:/\\evil.example/', undefined],
+  ])('opens %j in the system browser only as an absolute http(s) address', (given, opened) => {
     const platform = shell('t');
     const open = vi.fn();
     (window as ShellWindow).cordova = { exec: () => {}, InAppBrowser: { open } };
-    platform.openExternal('https://example.com/');
-    expect(open).toHaveBeenCalledWith('https://example.com/', '_system');
+    platform.openExternal(given);
+    if (opened === undefined) expect(open).not.toHaveBeenCalled();
+    else expect(open).toHaveBeenCalledWith(opened, '_system');
   });
 
   it('reads the device name when asked, since the shell reports it only once ready', () => {

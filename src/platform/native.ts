@@ -1,4 +1,5 @@
 import { createBrowserPlatform } from './browser';
+import { outsideUrl } from './outside_url';
 import type {
   DevicePlatformName,
   NetworkStatus,
@@ -211,7 +212,12 @@ export function createNativePlatform(win: Window, opts: NativePlatformOptions): 
       if (nwin.navigator.notification?.vibrate) nwin.navigator.notification.vibrate(ms);
       else base.vibrate(ms);
     },
-    openExternal: (url) => openWithSystem(nwin, url),
+    openExternal(url) {
+      // Anything but an absolute http(s) address would open the shell's own files.
+      const address = outsideUrl(url);
+      if (address) openWithSystem(nwin, address);
+      else base.log('outside link refused: not an absolute http(s) address');
+    },
     // A `webcal:` address goes the same way: the system passes it to the calendar.
     openSystemLink: (url) => openWithSystem(nwin, url),
     canShare: () => sharing() !== undefined || base.canShare(),

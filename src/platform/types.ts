@@ -100,8 +100,11 @@ export interface WebPushService {
 
 export interface Platform {
   kv: KeyValueStore;
-  /** GETs a text resource; rejects on a network failure or a status other than 2xx. */
-  fetchText(url: string): Promise<string>;
+  /**
+   * GETs a text resource; rejects on a network failure, a status other than 2xx, or when the signal
+   * aborts it (which also closes its connection).
+   */
+  fetchText(url: string, options?: { signal?: AbortSignal }): Promise<string>;
   timers: Timers;
   now(): number;
   random(): number;

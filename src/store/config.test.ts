@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { loadConfig } from '../../test/model_context';
 import { MemoryKV } from '../../test/platform';
-import { configModel } from './config';
-import { Store } from './store';
 
 function makeConfig(stored?: Record<string, unknown>) {
   const kv = new MemoryKV();
@@ -9,18 +8,7 @@ function makeConfig(stored?: Record<string, unknown>) {
     kv.setItem('configModel', '1');
     kv.setItem('configModel-1', JSON.stringify(stored));
   }
-  const config = new configModel({
-    store: new Store('configModel', kv, () => {}, Math.random),
-    apiBases: {
-      prod: 'https://prod.example',
-      staging: 'https://staging.example',
-      dev: 'https://dev.example',
-    },
-    currentLang: () => 'si',
-    now: () => 1234,
-  });
-  config.fetch();
-  return { config, kv };
+  return { config: loadConfig(kv), kv };
 }
 
 describe('configModel', () => {
@@ -81,14 +69,19 @@ describe('configModel', () => {
     expect(config.push()).toEqual({});
   });
 
-  it('stores marks as the server sent them and 0 for no time', () => {
+  it('stores marks as the server sent them and 0 for no time or a time that is not a finite number', () => {
     const { config, kv } = makeConfig();
     config.set_last_sync('osebe', 1343000000, '');
+    config.set_last_sync('strani', '1343000001', '');
     config.set_last_sync('dogodki', undefined);
+    config.set_last_sync('medalje', Number.POSITIVE_INFINITY);
     expect(config.get_last_sync('osebe')).toEqual({ ts: 1343000000, hash: '' });
+    expect(config.get_last_sync('medalje')).toEqual({ ts: 0, hash: '' });
     expect((kv.json('configModel-1') as { last_sync: unknown }).last_sync).toEqual({
       osebe: { ts: 1343000000, hash: '' },
+      strani: { ts: '1343000001', hash: '' },
       dogodki: { ts: 0, hash: '' },
+      medalje: { ts: 0, hash: '' },
     });
   });
 

@@ -116,9 +116,8 @@ export class configModel extends Model<ConfigKey> {
   get_last_sync(key: string): SyncMark {
     const entry = this.lastSyncMap()?.[key];
     if (!isAttrs(entry)) return { ts: 0, hash: '' };
-    const ts = entry.ts;
     return {
-      ts: typeof ts === 'number' || (typeof ts === 'string' && ts !== '') ? ts : 0,
+      ts: markTime(entry.ts),
       hash: typeof entry.hash === 'string' ? entry.hash : '',
     };
   }
@@ -130,8 +129,7 @@ export class configModel extends Model<ConfigKey> {
       this.set('last_sync', map);
       this.save();
     }
-    const ts = typeof time === 'number' || (typeof time === 'string' && time !== '') ? time || 0 : 0;
-    map[key] = { ts, hash: hash ?? '' };
+    map[key] = { ts: markTime(time), hash: hash ?? '' };
     this.set('last_sync', map);
     this.save();
     return map;
@@ -158,4 +156,10 @@ export class configModel extends Model<ConfigKey> {
     const v = this.get('push');
     return isAttrs(v) ? v : {};
   }
+}
+
+/** A mark's time as the server sent it: a finite number or a non-empty text; anything else reads as 0. */
+function markTime(time: unknown): number | string {
+  if (typeof time === 'number') return Number.isFinite(time) ? time : 0;
+  return typeof time === 'string' && time !== '' ? time : 0;
 }

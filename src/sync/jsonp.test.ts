@@ -57,7 +57,7 @@ describe('JsonpClient', () => {
     expect(platform.logs).toHaveLength(1);
   });
 
-  it('forgets a request that never answers after the time-out, and says so once', async () => {
+  it('aborts and forgets a request that never answers at the time-out, and says so once', async () => {
     const platform = createTestPlatform();
     platform.server.on('x.jsonp', { never: true });
     const client = new JsonpClient(platform);
@@ -66,9 +66,12 @@ describe('JsonpClient', () => {
     expect(client.pendingCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(JSONP_TIMEOUT_MS - 1);
     expect(failed).not.toHaveBeenCalled();
+    expect(platform.server.requests[0].aborted).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(failed.mock.calls).toEqual([['timeout']]);
     expect(client.pendingCount()).toBe(0);
+    // Aborted, not only forgotten: its connection is free for the next request.
+    expect(platform.server.requests[0].aborted).toBe(true);
     expect(platform.logs.join('\n')).not.toContain('secret');
   });
 
@@ -82,5 +85,16 @@ describe('JsonpClient', () => {
     await vi.advanceTimersByTimeAsync(JSONP_TIMEOUT_MS + 10);
     expect(failed.mock.calls).toEqual([['timeout']]);
     expect(cb).not.toHaveBeenCalled();
+  });
+
+  it('takes an answer that comes after 20 s, well inside the time-out', async () => {
+    const platform = createTestPlatform();
+    platform.server.on('x.jsonp', { json: [7], delay: 20_000 });
+    const client = new JsonpClient(platform);
+    const cb = vi.fn();
+    client.request('./x.jsonp', '', cb);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(cb).toHaveBeenCalledWith([7]);
+    expect(platform.server.requests[0].aborted).toBeUndefined();
   });
 });

@@ -1,7 +1,10 @@
 import type { Platform } from '../platform/types';
 
-/** A request that has not answered by then is forgotten without calling back. */
-export const JSONP_TIMEOUT_MS = 60_000;
+/**
+ * A request that has not answered by then is aborted and forgotten without calling back. Aborting
+ * closes its connection: a hung server must not keep the browser's few connections to its host.
+ */
+export const JSONP_TIMEOUT_MS = 30_000;
 
 /** Why a request gave no answer to work with. */
 export type RequestFailure = 'failed' | 'unreadable' | 'timeout';
@@ -71,10 +74,13 @@ export class JsonpClient {
         this.platform.log(`failure handling failed: ${redact(url)}: ${String(err)}`);
       }
     };
+    const abort = new AbortController();
     const timer = this.platform.timers.setTimeout(() => {
-      if (settle()) fail('timeout', `request timed out: ${redact(url)}`);
+      if (!settle()) return;
+      abort.abort();
+      fail('timeout', `request timed out: ${redact(url)}`);
     }, JSONP_TIMEOUT_MS);
-    this.platform.fetchText(full).then(
+    this.platform.fetchText(full, { signal: abort.signal }).then(
       (text) => {
         if (!settle()) return;
         const parsed = parseJsonp(text, name);

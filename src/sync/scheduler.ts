@@ -70,13 +70,19 @@ export class SyncScheduler {
     this.deps.updater.requestTime((record) => {
       this.deps.indicator.hide();
       if (!record) return;
-      const stored = Number(config.get('timestamp_reload'));
-      const stamp = Number(record.timestamp_reload);
-      if (!(stamp > (Number.isNaN(stored) ? 0 : stored))) return;
+      const stamp = readStamp(record.timestamp_reload);
+      if (stamp === undefined || !(stamp > (readStamp(config.get('timestamp_reload')) ?? 0))) return;
       config.setAndSave('timestamp_reload', record.timestamp_reload);
       this.deps.updater.flush();
       for (const key of SYNC_KEYS) this.deps.collections[key].izbrisi_vse();
       this.sinhro_baze();
     });
   }
+}
+
+/** A reload stamp as a number; one that is not a finite number (`1e400` reads as Infinity) counts as missing. */
+export function readStamp(value: unknown): number | undefined {
+  const number =
+    typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : undefined;
 }

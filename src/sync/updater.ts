@@ -1,7 +1,7 @@
 import type { SyncedCollection } from '../models/collection';
 import type { SyncKey } from '../models/context';
 import type { Model } from '../store/model';
-import { isAttrs } from '../store/store';
+import { type Attrs, isAttrs } from '../store/store';
 import type { ActivityIndicator } from './indicator';
 import type { JsonpClient } from './jsonp';
 
@@ -223,6 +223,10 @@ export class CollectionUpdater {
         this.deps.log(`${job.key}: skipped an entry that is not a record`);
         continue;
       }
+      if (!isWireId(received)) {
+        this.deps.log(`${job.key}: skipped a record whose id is not a text or number without a comma`);
+        continue;
+      }
       const { model, stored } = job.collection.prepare(received);
       if (!stored) job.allStored = false;
       job.built.push(model);
@@ -260,4 +264,15 @@ export class CollectionUpdater {
     for (const redraw of this.deps.redraws[job.key] ?? []) redraw();
     if (stored) this.deps.synced?.(job.key);
   }
+}
+
+/**
+ * An id the store's comma-joined id list can hold: a non-empty text or a finite number, without a
+ * comma. A record without an id at all is kept: the store gives it a generated id.
+ */
+export function isWireId(record: Attrs): boolean {
+  if (!('id' in record)) return true;
+  const { id } = record;
+  if (typeof id === 'number') return Number.isFinite(id);
+  return typeof id === 'string' && id !== '' && !id.includes(',');
 }

@@ -5,6 +5,7 @@ import { looseEq } from '../models/collection';
 import type { dogodekModel } from '../models/dogodek';
 import { textOf } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
+import { outsideUrl } from '../platform/outside_url';
 import { athleteFeedAddress, subscribeAddress } from './calendar';
 import type { ViewContext } from './context';
 import {
@@ -19,7 +20,7 @@ import { header, screen } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { CALENDAR_ICON, SHARE_BUTTON } from './share_button';
-import { safeUrl, View } from './view';
+import { View } from './view';
 
 // Each section's name is also the message key of its tab.
 export const SECTIONS = ['biografija', 'rezultati', 'nastopi'] as const satisfies readonly MessageKey[];
@@ -301,7 +302,7 @@ export class osebaView extends View {
   /** An account name of more than one character links to its profile page, opened outside the app. */
   private twitterValue(name: string) {
     const account = name.replace(/^@/, '');
-    const url = safeUrl(`${this.ctx.links.twitterProfileBase}${encodeURIComponent(account)}`);
+    const url = outsideUrl(`${this.ctx.links.twitterProfileBase}${encodeURIComponent(account)}`);
     if (Array.from(name).length <= 1 || !url) return name;
     const open = (ev: Event) => {
       ev.preventDefault();

@@ -1,6 +1,7 @@
 import '../styles/prizorisca.css';
 import { html, nothing, render } from 'lit-html';
 import type { prizorisceModel } from '../models/prizorisce';
+import { outsideUrl } from '../platform/outside_url';
 import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
 import { header, screen } from './layout';
@@ -46,8 +47,8 @@ export class prizoriscaView extends View {
     const attrs = venue.attrs();
     const text = (stem: string) => this.ctx.i18n.get_str_lang(attrs, stem, '');
     const picture = safeUrl(venue.slika());
-    const map = safeUrl(venue.get('gmaps_link'));
-    const official = safeUrl(venue.get('uraden_link'));
+    const map = outsideUrl(venue.get('gmaps_link'));
+    const official = outsideUrl(venue.get('uraden_link'));
     const disciplines = text('discipline');
     return html`<article class="venue">
       <div class="venue-side">

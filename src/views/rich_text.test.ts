@@ -10,6 +10,7 @@ const FORBIDDEN =
   'script, style, iframe, frame, object, embed, svg, math, form, input, button, textarea, select, base, link, meta, template, noscript';
 
 let opened: string[];
+let navigated: string[];
 let rich: RichText;
 /** A fresh screen area per case, so that listeners of earlier cases are gone. */
 let area: HTMLElement;
@@ -34,7 +35,11 @@ async function useSanitiser(path: SanitiserPath): Promise<void> {
       },
     });
   }
-  rich = new RichText(document, (url) => opened.push(url));
+  rich = new RichText(
+    document,
+    (url) => opened.push(url),
+    (fragment) => navigated.push(fragment),
+  );
   await rich.ready();
 }
 
@@ -44,6 +49,7 @@ afterEach(() => {
 
 beforeEach(async () => {
   opened = [];
+  navigated = [];
   await useSanitiser('the sanitiser library');
   document.body.innerHTML = '';
   area = document.createElement('section');
@@ -159,8 +165,9 @@ describe('hostile rich text', () => {
       const box = show(dirty);
       expect(activeParts(box), path).toEqual([]);
       expect(box.textContent, path).toContain(textContent);
+      rich.bindLinks(area);
       for (const link of Array.from(box.querySelectorAll('a'))) link.click();
-      expect(opened, path).toEqual([]);
+      expect([opened, navigated], path).toEqual([[], []]);
     }
   });
 
@@ -201,15 +208,44 @@ describe('links in rich text', () => {
     ['https://www.example.org/a?b=1', 'https://www.example.org/a?b=1'],
     ['http://www.example.org/', 'http://www.example.org/'],
     ['  https://www.example.org/trim  ', 'https://www.example.org/trim'],
-    ['vozni-red.html', 'vozni-red.html'],
-  ])('%j keeps its address and opens outside the app as %j', (href, url) => {
+  ])('%j opens outside the app as %j', (href, url) => {
     const box = show(`<p>Več: <a href="${href}">povezava</a></p>`);
     const link = box.querySelector('a')!;
-    expect(link.getAttribute('target')).toBe('_blank');
-    expect(link.getAttribute('rel')).toBe('noopener noreferrer');
+    expect([link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
+      '_blank',
+      'noopener noreferrer',
+    ]);
     rich.bindLinks(area);
     link.click();
-    expect(opened).toEqual([url]);
+    expect([opened, navigated]).toEqual([[url], []]);
+  });
+
+  it.each([
+    ['#oseba/12', 'oseba/12'],
+    ['#stran/3', 'stran/3'],
+    [' #prizorisca ', 'prizorisca'],
+  ])('%j moves inside the app to %j', (href, fragment) => {
+    const box = show(`<p>Glej <a href="${href}" target="_top">tu</a></p>`);
+    const link = box.querySelector('a')!;
+    expect([link.getAttribute('target'), link.getAttribute('rel')]).toEqual([null, null]);
+    rich.bindLinks(area);
+    link.click();
+    expect([opened, navigated]).toEqual([[], [fragment]]);
+  });
+
+  it.each([
+    ['a relative address', 'vozni-red.html'],
+    ['a protocol-relative address', '//evil.example/x'],
+    ['a root-relative address', '/local/r/time/index.jsonp'],
+    ['a scheme without slashes', 'https:evil.example'],
+  ])('%s is no link at all', (_label, href) => {
+    const box = show(`<p>Več: <a href="${href}" target="_blank">povezava</a></p>`);
+    const link = box.querySelector('a')!;
+    expect([link.getAttribute('href'), link.getAttribute('target')]).toEqual([null, null]);
+    expect(box.textContent).toBe('Več: povezava');
+    rich.bindLinks(area);
+    link.click();
+    expect([opened, navigated]).toEqual([[], []]);
   });
 
   it('leaves clicks outside rich text to the app', () => {
@@ -236,6 +272,7 @@ describe('loading the sanitiser library', () => {
     const lazyRich = new RichText(
       document,
       (url) => opened.push(url),
+      (fragment) => navigated.push(fragment),
       (line) => logs.push(line),
       () => new Promise<Sanitise>((resolve, reject) => loads.push({ resolve, reject })),
     );

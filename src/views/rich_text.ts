@@ -1,7 +1,8 @@
 import '../styles/rich_text.css';
+import { outsideUrl } from '../platform/outside_url';
 import { safeUrl } from './view';
 
-/** The class of the element that holds sanitised rich text; its links open outside the app. */
+/** The class of the element that holds sanitised rich text; its links open outside the app or move inside it. */
 export const RICH_TEXT_CLASS = 'rich-text';
 
 // Formatting only: no forms, frames, media, styles, ids, classes or data attributes, so server text can
@@ -60,18 +61,36 @@ const DROPPED_WHOLE = new Set([
 const ALLOWED_TAG_SET = new Set(ALLOWED_TAGS);
 const ALLOWED_ATTR_SET = new Set(ALLOWED_ATTR);
 
-/** Keeps an address only when it is http(s) or relative, and opens kept links in a new window. */
+/** A link into the app itself: a fragment of the app's own address, such as `#oseba/12`. */
+function inAppFragment(href: string | null): string | undefined {
+  const text = href?.trim();
+  return text?.startsWith('#') ? text.slice(1) : undefined;
+}
+
+/**
+ * Keeps a picture's address only when it is http(s) or relative, and a link only when it opens outside
+ * as an absolute http(s) address or points into the app; a link with any other address loses it.
+ */
 export function settleAddresses(el: Element): void {
-  for (const attr of ['href', 'src']) {
-    if (!el.hasAttribute(attr)) continue;
-    const url = safeUrl(el.getAttribute(attr));
-    if (url === undefined) el.removeAttribute(attr);
-    else el.setAttribute(attr, url);
+  if (el.hasAttribute('src')) {
+    const url = safeUrl(el.getAttribute('src'));
+    if (url === undefined) el.removeAttribute('src');
+    else el.setAttribute('src', url);
   }
-  if (el.localName === 'a' && el.hasAttribute('href')) {
+  const href = el.getAttribute('href');
+  const outside = el.localName === 'a' ? outsideUrl(href) : undefined;
+  const fragment = el.localName === 'a' ? inAppFragment(href) : undefined;
+  el.removeAttribute('target');
+  el.removeAttribute('rel');
+  if (outside !== undefined) {
+    el.setAttribute('href', outside);
     // A fallback for a click that bypasses the listener: still never inside the app's own page.
     el.setAttribute('target', '_blank');
     el.setAttribute('rel', 'noopener noreferrer');
+  } else if (fragment !== undefined) {
+    el.setAttribute('href', `#${fragment}`);
+  } else {
+    el.removeAttribute('href');
   }
 }
 
@@ -155,9 +174,9 @@ function loadLibrarySanitiser(doc: Document): Promise<Sanitise> {
 
 /**
  * Turns rich text from the server into inert markup: scripts, event handlers, styles and every address
- * other than http(s) or relative are dropped, and links are opened outside the app. The browser's own
- * sanitiser does the work where there is one; elsewhere the sanitiser library is loaded at the first
- * rich text, which shows as soon as it has loaded.
+ * other than http(s) or relative are dropped; links open outside the app, or move inside it when they
+ * point into it. The browser's own sanitiser does the work where there is one; elsewhere the sanitiser
+ * library is loaded at the first rich text, which shows as soon as it has loaded.
  */
 export class RichText {
   private sanitise: Sanitise | undefined;
@@ -166,6 +185,7 @@ export class RichText {
   constructor(
     private readonly doc: Document,
     private readonly openExternal: (url: string) => void,
+    private readonly navigate: (fragment: string) => void,
     private readonly log: (line: string) => void = () => {},
     private readonly loadFallback: () => Promise<Sanitise> = () => loadLibrarySanitiser(doc),
   ) {
@@ -218,14 +238,20 @@ export class RichText {
     );
     return out;
   }
-  /** Opens every link inside rich text under the container outside the app (one delegated listener). */
+  /** Follows every link inside rich text under the container, outside or inside the app (one delegated listener). */
   bindLinks(container: HTMLElement): void {
     container.addEventListener('click', (ev) => {
       const target = ev.target as Element | null;
       const link = target?.closest?.('a');
       if (!link || !container.contains(link) || !link.closest(`.${RICH_TEXT_CLASS}`)) return;
       ev.preventDefault();
-      const url = safeUrl(link.getAttribute('href'));
+      const href = link.getAttribute('href');
+      const fragment = inAppFragment(href);
+      if (fragment !== undefined) {
+        this.navigate(fragment);
+        return;
+      }
+      const url = outsideUrl(href);
       if (url !== undefined) this.openExternal(url);
     });
   }
