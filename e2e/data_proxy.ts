@@ -33,6 +33,8 @@ export class DataProxy {
   readonly seen: Record<ProxyMode, number> = { pass: 0, hang: 0, hold: 0, fail: 0, html: 0 };
   /** The test's reading of the page clock, stamped on each held request. */
   clock = 0;
+  /** Records added once to the first answer whose path holds `path`, for a huge answer. */
+  extra: { path: string; records: unknown[] } | undefined;
   private held: Held[] = [];
   private hung = 0;
   private readonly sockets = new Set<Socket>();
@@ -137,9 +139,25 @@ export class DataProxy {
   }
 
   private forward(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const extra = this.extra && req.url?.includes(this.extra.path) ? this.extra : undefined;
+    if (extra) this.extra = undefined;
     const upstream = http.get(`${this.upstream}${req.url}`, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
+      if (!extra) {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        // The answer with the extra records, under the callback name the app asked for.
+        const callback = new URL(req.url ?? '/', 'http://proxy').searchParams.get('callback') ?? '';
+        const list = parseJsonp(Buffer.concat(chunks).toString('utf8'), callback)?.value;
+        const records = [...(Array.isArray(list) ? list : []), ...extra.records];
+        const headers = { ...answer.headers };
+        delete headers['content-length'];
+        res.writeHead(answer.statusCode ?? 502, headers).end(`${callback}(${JSON.stringify(records)});`);
+      });
     });
     upstream.on('error', () => res.destroy());
   }

@@ -16,9 +16,14 @@ const test = base.extend<{ data: DataProxy }>({
   },
 });
 
-/** Opens the app on the page's own clock, as a returning user whose data server is the data. */
-async function openApp(page: Page, server: RefServer, data: DataProxy): Promise<void> {
-  await page.clock.install();
+/** Opens the app (on the page's own clock unless told otherwise), as a returning user whose data server is the data. */
+async function openApp(
+  page: Page,
+  server: RefServer,
+  data: DataProxy,
+  { fakeClock = true } = {},
+): Promise<void> {
+  if (fakeClock) await page.clock.install();
   const bases = { prod: data.url, staging: data.url, dev: data.url };
   await page.addInitScript(
     (config) => {
@@ -265,5 +270,64 @@ test.describe('faults of the phone', () => {
     await expectStoreCoversMarks(page, server.url, middle);
     await passUntil(page, data, () => synced(page), 10_000);
     await expectStoreCoversMarks(page, server.url, middle);
+  });
+
+  test('a huge answer (20,000 records) is applied in slices: a tap is answered while it is stored, and nothing of it is lost', async ({
+    page,
+    server,
+    data,
+  }) => {
+    // Events of earlier games, which no screen of the current games shows, added to the first events answer.
+    const first = 700_000;
+    const count = 20_000;
+    // Small records, so that 20,000 of them fit beside the demo data in the store's quota.
+    const records = Array.from({ length: count }, (_, i) => ({ id: first + i, id_iger: 83 }));
+    data.extra = { path: '/dogodki/', records };
+    const last = String(first + count - 1);
+    // A phone of middling speed, so that storing the answer takes a while.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Real time here: the page's own clock would also hold back the frames a tap waits for.
+    await openApp(page, server, data, { fakeClock: false });
+    await page.evaluate((lastId) => {
+      // What the store held at the moment a tap was handled.
+      document.addEventListener(
+        'click',
+        () => {
+          (window as unknown as { atTap: unknown }).atTap = {
+            listDone: (localStorage.getItem('dogodkiColl') ?? '').split(',').includes(lastId),
+            lastStored: localStorage.getItem(`dogodkiColl-${lastId}`) !== null,
+          };
+        },
+        { capture: true },
+      );
+    }, last);
+
+    // The first of the huge answer's records is stored: the answer is being applied now.
+    await expect
+      .poll(() => page.evaluate((id) => localStorage.getItem(`dogodkiColl-${id}`) !== null, String(first)), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    // A screen frozen by the whole answer in one task would not take the tap before it is all stored.
+    await page.locator('#view-home [data-page="teamvelora"]').click({ timeout: 20_000 });
+    await waitForScreen(page, 'view-teamvelora');
+    expect(await page.evaluate(() => (window as unknown as { atTap: unknown }).atTap)).toEqual({
+      listDone: false,
+      lastStored: false,
+    });
+
+    await expect
+      .poll(
+        () =>
+          page.evaluate((id) => (localStorage.getItem('dogodkiColl') ?? '').split(',').includes(id), last),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(true);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const state = await expectStoreCoversMarks(page, server.url);
+    expect(state.stored.dogodki.filter((id) => Number(id) >= first)).toHaveLength(count);
   });
 });
