@@ -76,12 +76,17 @@ test.describe('notifications', () => {
         }));
       });
 
-    await worker.deliver({
-      title: 'Kmalu nastopi: Ana Novak',
-      body: 'Plavanje / 100 m prsno, Finale\n19:30 (GBR) · 20:30 (SLO)',
-      tag: `dogodek-${EVENT}`,
-      dogodek: String(EVENT),
-    });
+    // The first push may reach a worker that is still starting and be lost; it is sent again until one
+    // shows. Pushes of one tag replace each other, so a repeat shows nothing twice.
+    await expect(async () => {
+      await worker.deliver({
+        title: 'Kmalu nastopi: Ana Novak',
+        body: 'Plavanje / 100 m prsno, Finale\n19:30 (GBR) · 20:30 (SLO)',
+        tag: `dogodek-${EVENT}`,
+        dogodek: String(EVENT),
+      });
+      await expect.poll(async () => (await shown()).length, { timeout: 2_000 }).toBe(1);
+    }).toPass({ timeout: 20_000 });
     await expect.poll(shown).toEqual([
       {
         title: 'Kmalu nastopi: Ana Novak',
