@@ -1,7 +1,7 @@
 // The supporter's journeys: find a person or a sport, keep my athletes, and honest states of data and requests.
 import type { Locator, Page } from '@playwright/test';
 import { expect, RETURNING_USER, snap, test, waitForScreen, waitForSync } from './fixtures';
-import { goTo, openRoute, overlayShows, settled } from './screens';
+import { goTo, openRoute, openTeamFromHome, overlayShows, settled } from './screens';
 
 /** Controls and rows are at least 44 by 44 CSS pixels, so a finger can hit them. */
 async function fingerSized(locators: Locator[]): Promise<void> {
@@ -27,10 +27,7 @@ test.describe('search', () => {
   test('finds a person by part of the name without the marks, and a sport, as the user types', async ({
     app,
   }) => {
-    await waitForSync(app);
-    await waitForScreen(app, 'view-home');
-    await app.locator('#view-home [data-page="teamvelora"]').click();
-    await waitForScreen(app, 'view-teamvelora');
+    await openTeamFromHome(app);
     const button = app.locator('#view-teamvelora .topbar [data-page="iskanje"]');
     await expect(button).toHaveAccessibleName('Iskanje');
     await fingerSized([button]);

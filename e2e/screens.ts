@@ -1,7 +1,7 @@
 // Page objects and helpers shared by the browser tests: what a user sees of a screen, and how a test
 // gets there.
 import type { Page, Route } from '@playwright/test';
-import { expect, snap, waitForScreen } from './fixtures';
+import { expect, snap, waitForScreen, waitForSync } from './fixtures';
 
 /** Changes the address's fragment, as a typed address or a shared link does. */
 async function setFragment(page: Page, fragment: string): Promise<void> {
@@ -30,6 +30,14 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
   });
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+/** After the first sync, taps the home screen's team button and waits for the team screen. */
+export async function openTeamFromHome(page: Page): Promise<void> {
+  await waitForSync(page);
+  await waitForScreen(page, 'view-home');
+  await page.locator('#view-home [data-page="teamvelora"]').click();
+  await waitForScreen(page, 'view-teamvelora');
 }
 
 /** Reloads the app, waits for the home screen, then opens the team and waits for its rows. */

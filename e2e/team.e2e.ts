@@ -1,14 +1,11 @@
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
-import { delegation, goTo, profile, settled, team } from './screens';
+import { delegation, goTo, openTeamFromHome, profile, settled, team } from './screens';
 
 test.describe('team by discipline and the profile', () => {
   test('home, the disciplines, one discipline, an athlete, each tab, and back through the history', async ({
     app,
   }) => {
-    await waitForSync(app);
-    await waitForScreen(app, 'view-home');
-    await app.locator('#view-home [data-page="teamvelora"]').click();
-    await waitForScreen(app, 'view-teamvelora');
+    await openTeamFromHome(app);
     const t = team(app);
     await expect(t.disciplines).toHaveText([
       'Atletika',

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { DEFAULT_HOME_TZ } from '../../src/calendar/zone';
+import { homeTimeZoneFromEnv } from '../calendar';
 import { type DataDb, open } from '../db';
 import { dbPathFromEnv } from '../paths';
 import { fcmGateway, parseServiceAccount, type ServiceAccount } from './fcm';
@@ -7,7 +8,6 @@ import type { Gateway } from './gateway';
 import { type RunningSender, startSender } from './sender';
 import { pushStore } from './store';
 import { webPushGateway } from './webpush';
-import { isTimeZone } from './zone';
 
 export { DEFAULT_HOME_TZ };
 
@@ -41,8 +41,7 @@ function httpUrl(name: string, value: string | undefined): string | undefined {
 
 /** The sender's settings from the environment; a setting that is given but wrong stops the start. */
 export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushSettings {
-  const homeZone = text(env, 'HOME_TZ') ?? DEFAULT_HOME_TZ;
-  if (!isTimeZone(homeZone)) throw new Error(`HOME_TZ must be a time zone name such as ${DEFAULT_HOME_TZ}`);
+  const homeZone = homeTimeZoneFromEnv(env);
   const gamesText = text(env, 'GAMES_ID');
   const gamesId = gamesText === undefined ? DEFAULT_GAMES_ID : Number(gamesText);
   if (!Number.isSafeInteger(gamesId) || gamesId < 0) throw new Error('GAMES_ID must be a whole number');
