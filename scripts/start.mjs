@@ -1,15 +1,12 @@
 // npm start: installs the dependencies when they are missing or stale, builds the app and the
 // server when their sources are newer than the build, then runs the reference server (which keeps
 // its database) in this very process, so a SIGTERM or Ctrl+C reaches it without a go-between.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { installIfNeeded, ROOT, run } from './install.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const at = (...parts) => path.join(ROOT, ...parts);
-// npm and npx are .cmd scripts on Windows, which only a shell can start.
-const shell = process.platform === 'win32';
 
 function mtime(file) {
   try {
@@ -27,26 +24,6 @@ function newest(entry) {
   let latest = 0;
   for (const name of readdirSync(entry)) latest = Math.max(latest, newest(path.join(entry, name)));
   return latest;
-}
-
-function run(command, args) {
-  console.log(`> ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env: process.env, shell });
-  if (result.status !== 0) {
-    console.error(`${command} ${args.join(' ')} failed`);
-    process.exit(result.status ?? 1);
-  }
-}
-
-function installIfNeeded() {
-  const lock = at('package-lock.json');
-  if (!existsSync(at('node_modules'))) {
-    run('npm', existsSync(lock) ? ['ci'] : ['install']);
-    return;
-  }
-  const installed = mtime(at('node_modules', '.package-lock.json'));
-  const wanted = mtime(lock);
-  if (installed === undefined || (wanted !== undefined && installed < wanted)) run('npm', ['install']);
 }
 
 function buildIfNeeded() {
