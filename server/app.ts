@@ -112,14 +112,21 @@ function registerDataApi(app: FastifyInstance, db: DataDb): void {
       }
       // `v` is the data version of the phone's time record; apps of an earlier version send none.
       const wanted = queryWhole(query, 'v');
-      if (wanted === undefined && queryText(query, 'v') !== undefined) return refuse(reply, 400, 'Invalid version');
-      const version = await answers.currentVersion(wanted === undefined ? { fresh: true } : { atLeast: wanted });
+      if (wanted === undefined && queryText(query, 'v') !== undefined)
+        return refuse(reply, 400, 'Invalid version');
+      const version = await answers.currentVersion(
+        wanted === undefined ? { fresh: true } : { atLeast: wanted },
+      );
       const headers = cacheableHeaders(version, wanted !== undefined);
       if (wanted !== undefined && queryText(query, MARK) !== undefined) {
         const folded = await answers.foldMark(collection, since, version);
         if (folded !== since) {
           // Every phone with a mark in the same gap lands on one address, which a cache keeps once.
-          return reply.code(302).headers(headers).header('Location', withQueryValue(request.url, MARK, folded)).send();
+          return reply
+            .code(302)
+            .headers(headers)
+            .header('Location', withQueryValue(request.url, MARK, folded))
+            .send();
         }
       }
       const answer = await answers.answer(collection, since, idIger, { atLeast: version });

@@ -98,14 +98,9 @@ async function sender(logs: string[] = []): Promise<Sender> {
     FCM_TOKEN_URL: `${base}/token`,
     FCM_SEND_URL: `${base}/v1/projects/demo-project/messages:send`,
   });
-  return testSender(
-    t.db,
-    await gatewaysFor(t.db, settings, () => clock),
-    () => clock,
-    {
-      log: (line) => logs.push(line),
-    },
-  );
+  return testSender(t.db, await gatewaysFor(t.db, settings, () => clock), () => clock, {
+    log: (line) => logs.push(line),
+  });
 }
 
 async function follow(device: string, lang = 'si', type = 'android'): Promise<void> {
@@ -184,7 +179,9 @@ describe('native notifications', () => {
 
     // An hour later the access token has expired; the next notice asks for a new one.
     clock = START_MS + 3600_000;
-    await t.db.upsertRecords('dogodki', [eventRecord({ ze_zgodil: true, mesto_str: { si: '1. mesto', en: '1st place' } })]);
+    await t.db.upsertRecords('dogodki', [
+      eventRecord({ ze_zgodil: true, mesto_str: { si: '1. mesto', en: '1st place' } }),
+    ]);
     expect(await s.tick()).toMatchObject({ sent: 2 });
     expect(issued).toBe(3);
     expect(sends().at(-1)?.headers.authorization).toBe('Bearer access-3');

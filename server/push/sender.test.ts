@@ -34,7 +34,13 @@ async function put(...records: DataRecord[]): Promise<void> {
   await t.db.upsertRecords('dogodki', records);
 }
 
-async function follow(token: string, topic: 'oseba' | 'opombe', value: string, lang = 'si', type = 'pc'): Promise<void> {
+async function follow(
+  token: string,
+  topic: 'oseba' | 'opombe',
+  value: string,
+  lang = 'si',
+  type = 'pc',
+): Promise<void> {
   await t.db.subscribe({ deviceToken: token, type, lang, topic, value });
 }
 

@@ -2,8 +2,8 @@ import { chmodSync, existsSync } from 'node:fs';
 import { generateVAPIDKeys } from 'web-push';
 import type { DataDb, DataRecord } from '../db';
 import { writeOrder } from '../store/schema';
-import { sqliteFile } from '../store/sqlite';
 import type { Sql } from '../store/sql';
+import { sqliteFile } from '../store/sqlite';
 import type { Lang } from './texts';
 import type { VapidKeys } from './webpush';
 
@@ -141,7 +141,9 @@ export async function pushStore(db: DataDb): Promise<PushStore> {
           );
         }
       });
-      const rows = await sql.query<{ event_id: string; due_at: number }>('SELECT event_id, due_at FROM push_results');
+      const rows = await sql.query<{ event_id: string; due_at: number }>(
+        'SELECT event_id, due_at FROM push_results',
+      );
       return new Map(rows.map((row) => [row.event_id, row.due_at]));
     },
 
@@ -222,7 +224,9 @@ export async function pushStore(db: DataDb): Promise<PushStore> {
     },
 
     async prune(nowSeconds) {
-      await sql.run('DELETE FROM push_sent WHERE claimed_at < $1', [Math.floor(nowSeconds) - SENT_LOG_DAYS * 86_400]);
+      await sql.run('DELETE FROM push_sent WHERE claimed_at < $1', [
+        Math.floor(nowSeconds) - SENT_LOG_DAYS * 86_400,
+      ]);
       await sql.run(
         `DELETE FROM push_last WHERE NOT EXISTS (SELECT 1 FROM subscriptions s
          WHERE s.device_token = push_last.device_token AND s.topic = push_last.topic AND s.value = push_last.value)`,
