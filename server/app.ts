@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AnswerCache } from './answers';
-import { cacheableHeaders, etagMatches, NO_STORE, withQueryValue } from './caching';
+import { cacheableHeaders, etagMatches, NO_STORE } from './caching';
 import { homeTimeZoneFromEnv, registerCalendar } from './calendar';
 import { type DataDb, isCollectionName, open, type TimeRecord } from './db';
 import { SECURITY_HEADERS } from './headers';
@@ -117,18 +117,6 @@ function registerDataApi(app: FastifyInstance, db: DataDb): void {
       const version = await answers.currentVersion(
         wanted === undefined ? { fresh: true } : { atLeast: wanted },
       );
-      const headers = cacheableHeaders(version, wanted !== undefined);
-      if (wanted !== undefined && queryText(query, MARK) !== undefined) {
-        const folded = await answers.foldMark(collection, since, version);
-        if (folded !== since) {
-          // Every phone with a mark in the same gap lands on one address, which a cache keeps once.
-          return reply
-            .code(302)
-            .headers(headers)
-            .header('Location', withQueryValue(request.url, MARK, folded))
-            .send();
-        }
-      }
       const answer = await answers.answer(collection, since, idIger, { atLeast: version });
       const answerHeaders = cacheableHeaders(answer.version, wanted !== undefined);
       if (etagMatches(request.headers['if-none-match'], answerHeaders.ETag)) {

@@ -32,30 +32,3 @@ export function etagMatches(header: string | string[] | undefined, etag: string)
     return t === '*' || t === etag || t === `W/${etag}`;
   });
 }
-
-/**
- * A relative address (same folder) of `url` with one query value replaced, every other byte of the
- * query kept as the phone sent it, so that phones on the same mark land on one address.
- */
-export function withQueryValue(url: string, name: string, value: number): string {
-  const q = url.indexOf('?');
-  const pathPart = q === -1 ? url : url.slice(0, q);
-  const file = pathPart.slice(pathPart.lastIndexOf('/') + 1);
-  const pairs = q === -1 ? [] : url.slice(q + 1).split('&');
-  let found = false;
-  const out = pairs.map((pair) => {
-    const eq = pair.indexOf('=');
-    const rawName = eq === -1 ? pair : pair.slice(0, eq);
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(rawName.replace(/\+/g, ' '));
-    } catch {
-      return pair;
-    }
-    if (decoded !== name || found) return pair;
-    found = true;
-    return `${rawName}=${value}`;
-  });
-  if (!found) out.push(`${encodeURIComponent(name)}=${value}`);
-  return `${file}?${out.join('&')}`;
-}

@@ -326,20 +326,17 @@ describe('answers a cache can serve', () => {
     ['before every change', 0, T0 - 10],
     ['between two changes', T0 - 5, T0],
     ['long after the last change', T0 + 500, T0 + 11],
-  ])('sends a mark %s on to the change time it folds onto', async (_label, mark, folded) => {
-    const res = await app.inject({ url: url(mark) });
-    expect(res.statusCode).toBe(302);
-    expect(res.headers.location).toBe(
-      `index.jsonp?callback=jsonp0_0&params[last_update]=${folded}&_=1&v=${version}`,
-    );
-    expect(res.headers['cache-control']).toBe('public, max-age=10, s-maxage=10');
-    const followed = await app.inject({ url: `/local/r/osebe/${res.headers.location}` });
-    expect(followed.statusCode).toBe(200);
-    const direct = await app.inject({
-      url: `/local/r/osebe/index.jsonp?callback=jsonp0_0&params[last_update]=${mark}`,
-    });
-    expect(followed.body).toBe(direct.body);
-  });
+  ])(
+    'answers a mark %s at once, with the records of the change time it folds onto',
+    async (_label, mark, folded) => {
+      // The time record already gives every phone on the same data the same mark, so a phone's own
+      // mark is answered where it stands: a redirect would double the round trips of a slow network.
+      const res = await app.inject({ url: url(mark) });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('public, max-age=10, s-maxage=10');
+      expect(res.body).toBe((await app.inject({ url: url(folded) })).body);
+    },
+  );
 
   it.each([
     ['a folded mark', T0],
@@ -347,15 +344,6 @@ describe('answers a cache can serve', () => {
     ['no mark', undefined],
   ])('answers %s at once', async (_label, mark) => {
     expect((await app.inject({ url: url(mark) })).statusCode).toBe(200);
-  });
-
-  it('keeps the redirect in the encoding the phone used', async () => {
-    const res = await app.inject({
-      url: `/local/r/osebe/index.jsonp?callback=jsonp0_0&params%5Blast_update%5D=${T0 - 5}&v=${version}`,
-    });
-    expect(res.headers.location).toBe(
-      `index.jsonp?callback=jsonp0_0&params%5Blast_update%5D=${T0}&v=${version}`,
-    );
   });
 
   it('reads the data again at once for a version newer than it knows, and never tags old data with it', async () => {
