@@ -46,59 +46,64 @@ function javac(sources: string[]) {
   return { status: r.status, errors: `${r.stdout}${r.stderr}` };
 }
 
-describe.skipIf(!hasJavac)('the Java sources of the plugins (javac; skipped without a JDK)', () => {
-  it('compile against the Cordova framework of cordova-android', () => {
-    expect(SOURCES.map((s) => path.basename(s)).sort()).toEqual([
-      'AppLinks.java',
-      'Notices.java',
-      'PushToken.java',
-      'Share.java',
-      'SharedFiles.java',
-      'VeloraMessagingService.java',
-    ]);
-    const { status, errors } = javac(SOURCES);
-    expect(errors).not.toMatch(/error|warning/);
-    expect(status).toBe(0);
-  });
+// A JVM start and a compile take seconds, more on a busy machine.
+describe.skipIf(!hasJavac)(
+  'the Java sources of the plugins (javac; skipped without a JDK)',
+  { timeout: 60_000 },
+  () => {
+    it('compile against the Cordova framework of cordova-android', () => {
+      expect(SOURCES.map((s) => path.basename(s)).sort()).toEqual([
+        'AppLinks.java',
+        'Notices.java',
+        'PushToken.java',
+        'Share.java',
+        'SharedFiles.java',
+        'VeloraMessagingService.java',
+      ]);
+      const { status, errors } = javac(SOURCES);
+      expect(errors).not.toMatch(/error|warning/);
+      expect(status).toBe(0);
+    });
 
-  it.each([
-    [
-      'a misspelt callback',
-      'push-token/src/android/PushToken.java',
-      'callback.success();',
-      'callback.sucess();',
-      /cannot find symbol/,
-    ],
-    [
-      'a Cordova call with the wrong arguments',
-      'push-token/src/android/PushToken.java',
-      'cordova.requestPermission(this, NOTIFICATIONS_REQUEST, NOTIFICATIONS)',
-      'cordova.requestPermission(NOTIFICATIONS_REQUEST, NOTIFICATIONS)',
-      /cannot be applied to given types/,
-    ],
-    [
-      'an override the framework does not have',
-      'links/src/android/AppLinks.java',
-      'public void onNewIntent(Intent intent)',
-      'public void onNewIntent(String intent)',
-      /does not override/,
-    ],
-    [
-      'a messaging call that does not exist',
-      'push-token/src/android/VeloraMessagingService.java',
-      'notice.getTitle()',
-      'notice.getHeading()',
-      /cannot find symbol/,
-    ],
-  ])('fail on %s', (_label, file, from, to, error) => {
-    const original = path.join(ROOT, 'native', file);
-    const text = readFileSync(original, 'utf8');
-    expect(text).toContain(from);
-    const dir = mkdtempSync(path.join(out, 'mutant-'));
-    const mutant = path.join(dir, path.basename(file));
-    writeFileSync(mutant, text.replace(from, to));
-    const { status, errors } = javac([...SOURCES.filter((s) => s !== original), mutant]);
-    expect(status).not.toBe(0);
-    expect(errors).toMatch(error);
-  });
-});
+    it.each([
+      [
+        'a misspelt callback',
+        'push-token/src/android/PushToken.java',
+        'callback.success();',
+        'callback.sucess();',
+        /cannot find symbol/,
+      ],
+      [
+        'a Cordova call with the wrong arguments',
+        'push-token/src/android/PushToken.java',
+        'cordova.requestPermission(this, NOTIFICATIONS_REQUEST, NOTIFICATIONS)',
+        'cordova.requestPermission(NOTIFICATIONS_REQUEST, NOTIFICATIONS)',
+        /cannot be applied to given types/,
+      ],
+      [
+        'an override the framework does not have',
+        'links/src/android/AppLinks.java',
+        'public void onNewIntent(Intent intent)',
+        'public void onNewIntent(String intent)',
+        /does not override/,
+      ],
+      [
+        'a messaging call that does not exist',
+        'push-token/src/android/VeloraMessagingService.java',
+        'notice.getTitle()',
+        'notice.getHeading()',
+        /cannot find symbol/,
+      ],
+    ])('fail on %s', (_label, file, from, to, error) => {
+      const original = path.join(ROOT, 'native', file);
+      const text = readFileSync(original, 'utf8');
+      expect(text).toContain(from);
+      const dir = mkdtempSync(path.join(out, 'mutant-'));
+      const mutant = path.join(dir, path.basename(file));
+      writeFileSync(mutant, text.replace(from, to));
+      const { status, errors } = javac([...SOURCES.filter((s) => s !== original), mutant]);
+      expect(status).not.toBe(0);
+      expect(errors).toMatch(error);
+    });
+  },
+);
