@@ -128,19 +128,20 @@ describe('language', () => {
     ['si', '.js-change_lang[data-lang="en"]', 'en', 'English'],
     ['en', '.js-change_lang[data-lang="en"]', 'en', 'English'],
     ['en', '.js-change_lang[data-lang="si"]', 'si', 'Slovensko'],
-  ])('from %s a tap on %s switches to %s and opens home', async (start, selector, lang, label) => {
-    const { app, platform } = await launchWith();
-    if (start === 'en') app.i18n.change_lang('en');
-    await open(app);
-    const before = app.i18n.lang_change_count;
-    tap(selector, area());
-    expect(app.i18n.get_lang()).toBe(lang);
-    expect(stored(platform).lang).toBe(lang);
-    expect(shownView()).toBe('view-home');
-    expect(platform.history.current()).toBe(`home/${before}`);
-    await open(app);
-    expect(selection().jezik).toBe(label);
-  });
+  ])(
+    'from %s a tap on %s switches to %s, kept as the choice, and stays on the screen',
+    async (start, selector, lang, label) => {
+      const { app, platform } = await launchWith();
+      if (start === 'en') app.i18n.change_lang('en');
+      await open(app);
+      tap(selector, area());
+      expect(app.i18n.get_lang()).toBe(lang);
+      expect(stored(platform)).toMatchObject({ lang, lang_izbran: true });
+      expect(shownView()).toBe('view-nastavitve');
+      expect(platform.history.current()).toBe('nastavitve');
+      expect(selection().jezik).toBe(label);
+    },
+  );
 
   it('shows the screen in English after a switch', async () => {
     const { app } = await launchWith();

@@ -109,6 +109,8 @@ export interface TestPlatformOptions {
   server?: ScriptedServer;
   userAgent?: string;
   platformName?: string;
+  /** The phone's language tag; Slovenian unless given. */
+  language?: string;
   /** Markers held back from the readiness gate. */
   missingMarkers?: ReadinessMarker[];
   canVibrate?: boolean;
@@ -218,7 +220,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     },
     now: () => Date.now(),
     random: () => Math.random(),
-    device: { userAgent: ua, platformName: opts.platformName },
+    device: { userAgent: ua, platformName: opts.platformName, language: opts.language ?? 'sl-SI' },
     document,
     scroll: {
       get: () => platform.scrollY,

@@ -258,7 +258,7 @@ describe('the rows', () => {
 });
 
 describe('language', () => {
-  it('relabels the empty-day heading at once and keeps built rows in their language', async () => {
+  it('relabels the empty-day heading, the rows and the day label at once', async () => {
     const { app } = await launchAt('2012-07-28T09:00:00', { persons: PERSONS, events: EVENTS });
     await open(app);
     expect(emptyHeading()).toBe('Na ta dan ni slovenskih nastopov.');
@@ -270,8 +270,7 @@ describe('language', () => {
     expect(text('.event-discipline', row(10))).toBe('Swimming (100 m breaststroke)');
     expect(label()).toBe('27. Jul');
     app.i18n.change_lang('si');
-    await open(app);
-    expect(text('.event-discipline', row(10))).toBe('Swimming (100 m breaststroke)');
+    expect(text('.event-discipline', row(10))).toBe('Plavanje (100 m prsno)');
     expect(label()).toBe('27. jul.');
   });
 });

@@ -166,15 +166,19 @@ describe('results', () => {
     expect(emptyMessage('view-rezultati')).toBe('');
   });
 
-  it('is shown as last built: a language switch leaves it in the earlier language', async () => {
+  it.each([
+    ['before it is opened', false],
+    ['while it is shown', true],
+  ])('follows a language switch %s', async (_when, openFirst) => {
     const { app } = await launchWith(PERSONS, [
       held(1, 1, '2012-07-28 10:00:00', { mesto_str: { si: '2. mesto', en: '2nd place' } }),
     ]);
+    if (openFirst) await open(app, 'rezultati');
     app.i18n.change_lang('en');
-    await open(app, 'rezultati');
+    if (!openFirst) await open(app, 'rezultati');
     expect(outline('view-rezultati')).toEqual([
-      '# sobota, 28. julij',
-      'Ime1 Priimek1 | Veslanje (Dvojni dvojec) | 2. mesto',
+      '# Saturday, 28. July',
+      'Ime1 Priimek1 | Rowing (Double sculls) | 2nd place',
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { I18n } from '../i18n/i18n';
-import { isLang } from '../i18n/messages';
+import { isLang, type Lang, langOfPhone } from '../i18n/messages';
 import type { SyncedCollection } from '../models/collection';
 import {
   type Collections,
@@ -27,7 +27,7 @@ import { AjaxLoader } from './loader';
 import { OverlayMessage } from './overlay';
 import { mainRouter } from './router';
 import { ROUTES } from './routes';
-import { buildViews, routeHandlers, screenRedraws, type Views } from './screens';
+import { buildViews, redrawForLanguage, routeHandlers, screenRedraws, type Views } from './screens';
 import { ShareService } from './share';
 import { installTouchFeedback } from './touch';
 
@@ -111,7 +111,7 @@ export class App {
         doc.documentElement.lang = lang === 'si' ? 'sl' : 'en';
       },
       setDateLang: (lang) => this.dates.setLang(lang),
-      navigate: (fragment) => this.router.navigate(fragment, { trigger: true }),
+      languageChanged: () => this.languageChanged(),
     });
     // Built now, read from its store by the start-up sequence.
     this.config = new configModel({
@@ -258,8 +258,7 @@ export class App {
 
     this.vibrate_on_click = config.get_vibrate_on_click() === true;
 
-    const lang = config.lang();
-    this.i18n.set_lang(isLang(lang) ? lang : 'si');
+    this.i18n.set_lang(this.launchLang());
     this.dates.setLang(this.i18n.get_lang());
     this.i18n.do_transl_html();
 
@@ -283,6 +282,27 @@ export class App {
     platform.onLifecycle('deviceready', () => lifecycle.onDeviceReady());
 
     if (this.android) installTouchFeedback(platform, platform.document, () => this.vibrate_on_click);
+  }
+
+  /** The language the user chose, kept across launches; until there is one, the phone's. */
+  private launchLang(): Lang {
+    const stored = this.config.get('lang');
+    if (this.config.get('lang_izbran') === true && isLang(stored)) return stored;
+    return langOfPhone(this.platform.device.language) ?? 'si';
+  }
+
+  /**
+   * After the user chose a language: every screen is drawn again in it where it stands (the scroll
+   * offset kept), and the phone's subscriptions are sent again so the notices follow.
+   */
+  private languageChanged(): void {
+    this.config.setAndSave('lang_izbran', true);
+    if (!this.views) return;
+    const y = this.platform.scroll.get();
+    redrawForLanguage(this.views);
+    this.router.reload();
+    this.platform.scroll.set(y);
+    this.push_not.posodobi_jezik();
   }
 
   private viewContext(): ViewContext {

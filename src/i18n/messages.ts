@@ -266,3 +266,9 @@ export const LANGS = ['si', 'en'] as const satisfies readonly Lang[];
 export function isLang(value: unknown): value is Lang {
   return value === 'si' || value === 'en';
 }
+
+/** The app's language for a phone language tag: Slovenian for `sl`, English for any other or none. */
+export function langOfPhone(tag: string | undefined): Lang | undefined {
+  if (tag === undefined || tag.trim() === '') return undefined;
+  return /^sl(?:-|_|$)/i.test(tag.trim()) ? 'si' : 'en';
+}

@@ -159,6 +159,7 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
     device: {
       userAgent: win.navigator.userAgent,
       platformName: readUserAgent(win.navigator.userAgent).platformName,
+      language: win.navigator.language,
     },
     document: doc,
     scroll: {

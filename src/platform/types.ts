@@ -30,6 +30,8 @@ export interface DeviceFacts {
   userAgent: string;
   /** The device's platform name, or undefined when the device gives none (a desktop browser). */
   platformName?: DevicePlatformName | string;
+  /** The phone's language as a BCP 47 tag (`sl-SI`, `en-GB`), where the platform tells it. */
+  language?: string;
 }
 
 export interface NavigationHistory {

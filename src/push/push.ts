@@ -181,10 +181,27 @@ export class PushClient {
     const previous = this.get_device_token();
     this.set_device_token(token);
     if (previous === token) return;
+    this.resubscribe(
+      token,
+      (tip, id) => Object.hasOwn(requested, tip) && String(requested[tip]) === String(id),
+    );
+  }
+
+  /**
+   * Sends every subscription of the mirror again, without a word, in the current language: the server
+   * composes the notices in the language each subscription carries.
+   */
+  posodobi_jezik(): void {
+    const token = this.get_device_token();
+    if (!token || !this.deps.config().lahko_posodobi()) return;
+    this.resubscribe(token, () => false);
+  }
+
+  private resubscribe(token: string, skip: (tip: string, id: TopicValue) => boolean): void {
     const config = this.deps.config();
     const base = { lang: this.deps.lang(), deviceToken: token, type: deviceType(this.deps.platformName()) };
     for (const [tip, id] of this.mirrorEntries()) {
-      if (Object.hasOwn(requested, tip) && String(requested[tip]) === String(id)) continue;
+      if (skip(tip, id)) continue;
       const query = encodeEnvelope({ to: { [tip]: id }, ...base, status: true }, this.deps.now());
       this.deps.jsonp.request(config.api_url(`${SUBSCRIBERS_PATH}subscribe.jsonp`), query, () => {});
     }

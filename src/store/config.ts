@@ -16,6 +16,8 @@ export type ConfigKey =
   | 'id_iger'
   | 'ver'
   | 'lang'
+  /** The language was chosen by the user (not taken from the phone): it is kept across launches. */
+  | 'lang_izbran'
   | 'sinhro_interval_time'
   | 'timestamp_reload'
   | 'env_name'

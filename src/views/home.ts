@@ -45,6 +45,11 @@ export class homeView extends View {
 
   override render(): void {
     super.render();
+    this.posodobi();
+  }
+
+  /** Writes what depends on the language and the data. */
+  posodobi(): void {
     this.langSwitch.textContent = this.ctx.i18n.get_lang() === 'si' ? 'English' : 'Slovensko';
   }
 
