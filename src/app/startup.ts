@@ -8,7 +8,7 @@ import {
   loadCollections,
   syncedCollections,
 } from '../models/collections';
-import type { ModelContext, SyncKey } from '../models/context';
+import { type ModelContext, SYNC_KEYS, type SyncKey } from '../models/context';
 import { DateFacility } from '../platform/dates';
 import { type Platform, READINESS_MARKERS, type TimerHandle } from '../platform/types';
 import { readUserAgent } from '../platform/user_agent';
@@ -22,11 +22,12 @@ import { CollectionUpdater } from '../sync/updater';
 import type { Theme, ViewContext } from '../views/context';
 import { RichText } from '../views/rich_text';
 import { DataState } from './data_state';
+import { FirstStartSheet } from './first_start';
 import { AppLifecycle } from './lifecycle';
 import { AjaxLoader } from './loader';
 import { OverlayMessage } from './overlay';
 import { mainRouter } from './router';
-import { ROUTES } from './routes';
+import { ROUTES, type RouteHandlerName } from './routes';
 import { buildViews, redrawForLanguage, routeHandlers, screenRedraws, type Views } from './screens';
 import { ShareService } from './share';
 import { installTouchFeedback } from './touch';
@@ -92,6 +93,8 @@ export class App {
    * for a restart) no screen exists and none reacts to a tap.
    */
   views!: Views;
+  /** The first-start message, on the very first launch only. */
+  private firstStart: FirstStartSheet | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -148,8 +151,14 @@ export class App {
       indicator: this.ajax_loader,
       log: (line) => platform.log(line),
       redraws: screenRedraws(() => this.views),
-      synced: (key) => this.data_state.synced(key),
-      unreachable: () => this.data_state.unreachable(),
+      synced: (key) => {
+        this.data_state.synced(key);
+        this.firstStart?.synced(key);
+      },
+      unreachable: () => {
+        this.data_state.unreachable();
+        this.firstStart?.failed();
+      },
       defer: (fn) => platform.timers.defer(fn),
       now: () => platform.now(),
     });
@@ -269,7 +278,9 @@ export class App {
 
     if (config.get('first_load') !== true) {
       config.setAndSave('lahko_sinhronizira', true);
-      this.overlay_message.show(this.i18n.__('loading_data'), FIRST_LOAD_MESSAGE_SECONDS);
+      const route = this.router.match(this.router.current())?.handler as RouteHandlerName | undefined;
+      this.firstStart = new FirstStartSheet(this.overlay_message, SYNC_KEYS, route);
+      this.firstStart.show(this.i18n.__('loading_data'), FIRST_LOAD_MESSAGE_SECONDS);
       config.setAndSave('first_load', true);
     }
     this.data_state.start();
