@@ -6,6 +6,7 @@ import type { osebaModel } from '../models/oseba';
 import { canAddToCalendar, saveAppearance } from './calendar';
 import type { ViewContext } from './context';
 import { eventField } from './event_rows';
+import { FollowControl } from './follow';
 import { header, screen } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
@@ -36,11 +37,13 @@ export class dogodekView extends View {
   private shown?: { event: dogodekModel; person: osebaModel };
   private readonly shareButton: HTMLElement;
   private routeId: string | false = false;
+  private readonly follow: FollowControl;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-dogodek');
     this.shareButton = this.q('.js-deli');
     this.shareButton.addEventListener('click', () => this.deli());
+    this.follow = new FollowControl(ctx, () => this.personTopic());
   }
 
   /** Fills the screen for the event; an event or person that is not there leaves the body empty. */
@@ -116,24 +119,12 @@ export class dogodekView extends View {
       <button type="button" class="dogodek-more" @click=${() => this.vec_o_osebi()}>
         <span data-i18n="vec_o_tej_osebi"></span>
       </button>
-      <section class="dogodek-follow" aria-labelledby="dogodek-follow-title">
+      <section class="dogodek-follow follow-host" aria-labelledby="dogodek-follow-title">
         <h2 class="dogodek-follow-title" id="dogodek-follow-title">
           <span data-i18n="sledi_osebi"></span><span class="dogodek-follow-name"> - ${name}</span>
         </h2>
         <p class="dogodek-follow-txt" data-i18n="sledi_osebi_txt"></p>
-        <div class="btn-pair">
-          <button type="button" class="btn js-sledi" aria-pressed="false" @click=${() => this.sledi_osebi()}>
-            <span data-i18n="sledi"></span>
-          </button>
-          <button
-            type="button"
-            class="btn js-ne_sledi"
-            aria-pressed="false"
-            @click=${() => this.ne_sledi_osebi()}
-          >
-            <span data-i18n="ne_sledi"></span>
-          </button>
-        </div>
+        ${this.follow.template()}
       </section>`;
   }
 
@@ -171,27 +162,13 @@ export class dogodekView extends View {
     this.ctx.nav.navigate(paths.oseba(this.id_osebe), { trigger: true });
   }
 
-  /** Subscribes to the athlete; the marks follow once the server has answered. */
-  sledi_osebi(): void {
-    this.ctx.push_not.subscribe({ to: { oseba: this.personTopic() } }, () => this.osvezi_push_not());
-  }
-
-  /** Unsubscribes from the athlete; the marks follow once the server has answered. */
-  ne_sledi_osebi(): void {
-    this.ctx.push_not.unsubscribe({ to: { oseba: this.personTopic() } }, () => this.osvezi_push_not());
-  }
-
-  private personTopic(): number | string {
+  private personTopic(): number | string | undefined {
     const id = this.id_osebe;
-    return typeof id === 'number' || typeof id === 'string' ? id : String(id);
+    return typeof id === 'number' || typeof id === 'string' ? id : undefined;
   }
 
   /** Marks Follow when the mirror says the athlete is followed, Do-not-follow otherwise. */
   osvezi_push_not(): void {
-    const follow = this.body.querySelector<HTMLElement>('.js-sledi');
-    const unfollow = this.body.querySelector<HTMLElement>('.js-ne_sledi');
-    if (!follow || !unfollow) return;
-    const followed = this.ctx.push_not.je_prijavljen_na('oseba', this.personTopic());
-    this.markSelected([follow, unfollow], followed ? follow : unfollow);
+    this.follow.refresh(this.body);
   }
 }

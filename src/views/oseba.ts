@@ -16,6 +16,7 @@ import {
   resultSide,
   upcomingSide,
 } from './event_rows';
+import { FollowControl } from './follow';
 import { header, screen } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
@@ -69,6 +70,7 @@ export class osebaView extends View {
   private readonly shareButton: HTMLElement;
   /** The person shown, for sharing; none while the screen is empty. */
   private person?: osebaModel;
+  private readonly follow: FollowControl;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-oseba');
@@ -78,6 +80,14 @@ export class osebaView extends View {
     this.footer = this.q('.tabbar');
     this.sections = Array.from(this.el.querySelectorAll<HTMLElement>('.oseba-section'));
     this.tabs = Array.from(this.footer.querySelectorAll<HTMLElement>('.tab'));
+    // A follow changes the line above the buttons: the biography is drawn again, the rest as it was.
+    this.follow = new FollowControl(
+      ctx,
+      () => this.person?.id as number | string | undefined,
+      () => {
+        if (this.person) this.buildBiography(this.person);
+      },
+    );
   }
 
   override render(section: string = 'biografija'): void {
@@ -324,10 +334,14 @@ export class osebaView extends View {
       : push.je_prijavljen_na('opombe', true)
         ? 'obvescanje_o_vseh'
         : 'ne_sledis_sportniku';
-    return html`<p class="bio-follow ${own ? 'followed' : ''}" data-follow=${key}>
-      <span class="bio-follow-mark" aria-hidden="true">${own ? '\u2605' : '\u2606'}</span>
-      <span data-i18n=${key}></span>
-    </p>`;
+    return html`<section class="bio-follow-box follow-host" aria-labelledby="bio-follow-title">
+      <h2 class="visually-hidden" id="bio-follow-title" data-i18n="sledi_osebi"></h2>
+      <p class="bio-follow ${own ? 'followed' : ''}" data-follow=${key}>
+        <span class="bio-follow-mark" aria-hidden="true">${own ? '\u2605' : '\u2606'}</span>
+        <span data-i18n=${key}></span>
+      </p>
+      ${this.follow.template()}
+    </section>`;
   }
 
   private buildBiography(person: osebaModel): void {
@@ -336,8 +350,8 @@ export class osebaView extends View {
       html`<div class="bio-head">
           ${personPicture(person, 'bio-pic')}
           <h1 class="bio-ime">${person.polno_ime()}</h1>
-          ${this.followState(person)}
         </div>
+        ${this.followState(person)}
         <div class="bio-rows">
           ${this.bioRows(person).map(
             (r) => html`<div
@@ -353,5 +367,6 @@ export class osebaView extends View {
       el,
     );
     this.translate(el);
+    this.follow.refresh(el);
   }
 }
