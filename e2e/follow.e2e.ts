@@ -184,11 +184,11 @@ test.describe('settings', () => {
       if (req.url().includes('/local/r/')) sent.push(req.url());
     });
     await view.locator('.js-subscribe').click();
+    await expect(app.locator('#toast')).toHaveText(/^Pojdi v nastavitve/);
     await view.locator('.js-unsubscribe_all').click();
     await app.clock.runFor(130_000);
     expect(sent).toEqual([]);
     await expect(app.locator('#overlay-message')).toBeHidden();
-    await expect(app.locator('#toast')).toHaveText(/^Pojdi v nastavitve/);
     await expect(view.locator('.js-unsubscribe')).toHaveAttribute('aria-pressed', 'true');
 
     await view.locator('.js-lahko_sinhronizira[data-value="true"]').click();

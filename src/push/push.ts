@@ -319,7 +319,7 @@ export class PushClient {
   }
 
   /** Unsubscribes from everything; a request that does not go through calls `failure_cb`. */
-  odjavi_vse(failure_cb?: () => void): void {
+  odjavi_vse(failure_cb?: () => void, success_cb?: () => void): void {
     const config = this.deps.config();
     if (!config.lahko_posodobi()) {
       this.refusedByGate(failure_cb);
@@ -337,6 +337,7 @@ export class PushClient {
         config.setAndSave('push', {});
         this.setBlock(null);
         this.deps.toast.show(this.deps.message('uspesno_odjavljen_vse'), PUSH_MESSAGE_SECONDS);
+        success_cb?.();
       },
       () => this.failed(failure_cb),
     );

@@ -1,11 +1,12 @@
 import '../styles/dogodek.css';
 import { html, nothing, render } from 'lit-html';
 import { appearanceTitle } from '../calendar/appearance';
+import { homeDayMark } from '../calendar/day_mark';
 import type { dogodekModel } from '../models/dogodek';
 import type { osebaModel } from '../models/oseba';
 import { canAddToCalendar, saveAppearance } from './calendar';
 import type { ViewContext } from './context';
-import { eventField } from './event_rows';
+import { eventField, homeTime } from './event_rows';
 import { FollowControl } from './follow';
 import { header, screen } from './layout';
 import { paths } from './paths';
@@ -81,7 +82,7 @@ export class dogodekView extends View {
       text('datum', e.datum_dolg(), true),
       {
         name: 'cas',
-        value: html`${host} (GBR)<br />${home} (SLO)`,
+        value: html`${host} (GBR)<br />${homeTime(this.ctx.i18n, e)}`,
         strong: true,
         empty: host === '' && home === '',
       },
@@ -149,9 +150,10 @@ export class dogodekView extends View {
     if (!this.shown) return;
     const { event, person } = this.shown;
     const title = appearanceTitle(event.attrs(), this.ctx.i18n.get_lang());
+    const mark = homeDayMark(event.get('datumcas'), event.get('datumcas_orig'));
     void this.ctx.sharing.share({
       title,
-      text: `${person.polno_ime()}: ${title}, ${event.datum_dolg()} ${event.cas()} (GBR)`,
+      text: `${person.polno_ime()}: ${title}, ${event.datum_dolg()} ${event.cas()} (GBR) · ${event.cas(true)} (SLO)${mark ? ` ${mark}` : ''}`,
       fragment: paths.dogodek(event.id),
     });
   }

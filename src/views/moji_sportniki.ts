@@ -8,6 +8,7 @@ import type { ViewContext } from './context';
 import { disciplineLine, eventField, resultSide, upcomingSide } from './event_rows';
 import { drawPushBlock } from './follow';
 import { header, screen } from './layout';
+import { medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
@@ -112,7 +113,7 @@ export class moji_sportnikiView extends View {
       </span>
       ${
         event
-          ? html`<span class="row-side">${next ? upcomingSide(next) : resultSide(this.ctx.i18n, event)}</span>`
+          ? html`<span class="row-side">${next ? upcomingSide(next, this.ctx.i18n) : resultSide(this.ctx.i18n, event, false, medalOf(medalPlaces(this.ctx.collections), event))}</span>`
           : nothing
       }
     </button>`;

@@ -136,7 +136,10 @@ export class nastavitveView extends View {
    * that does not go through shows again what the mirror still holds.
    */
   unsubscribe_all(): void {
-    this.ctx.push_not.odjavi_vse(() => this.osvezi_push_not());
+    this.ctx.push_not.odjavi_vse(
+      () => this.osvezi_push_not(),
+      () => this.osvezi_push_not(),
+    );
     this.markSelected([this.subscribeButton, this.unsubscribeButton], this.unsubscribeButton);
   }
 

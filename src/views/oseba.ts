@@ -12,12 +12,14 @@ import {
   disciplineLine,
   eventButton,
   eventField,
+  homeTime,
   type RowMark,
   resultSide,
   upcomingSide,
 } from './event_rows';
 import { FollowControl } from './follow';
 import { header, screen } from './layout';
+import { medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { CALENDAR_ICON, SHARE_BUTTON } from './share_button';
@@ -255,7 +257,7 @@ export class osebaView extends View {
           e,
           'mark-green',
           html`<span class="row-detail">${e.datum_dolg()} - ${eventField(this.ctx.i18n, e, 'faza')}</span>`,
-          upcomingSide(e),
+          upcomingSide(e, this.ctx.i18n),
         ),
       lead,
     );
@@ -263,13 +265,14 @@ export class osebaView extends View {
 
   private buildResults(person: osebaModel): void {
     const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, ze_zgodil: true });
+    const medals = medalPlaces(this.ctx.collections);
     this.buildEventSection('rezultati', events, 'zaenkrat_brez_rez', (e) =>
       this.eventRow(
         e,
         'mark-blue',
         html`<span class="row-detail">${e.datum_dolg()}</span>
-          <span class="small event-times">${e.cas()} (GBR)${NBSP4}${e.cas(true)} (SLO)</span>`,
-        resultSide(this.ctx.i18n, e, true),
+          <span class="small event-times">${e.cas()} (GBR)${NBSP4}${homeTime(this.ctx.i18n, e)}</span>`,
+        resultSide(this.ctx.i18n, e, true, medalOf(medals, e)),
       ),
     );
   }
