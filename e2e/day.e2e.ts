@@ -87,6 +87,7 @@ test.describe("the supporter's day", () => {
     await openRoute(app, 'medalje', 'view-medalje');
     const table = app.locator('#view-medalje');
     await expect(table.locator('thead th').first()).toHaveText('Mesto');
+    await expect(table.locator('thead th').nth(1)).toHaveText('Država');
     await expect(table.locator('tr.ours')).toHaveCount(1);
     await table.locator('.medal-ours').click();
     await expect(table.locator('.medallist-row').first()).toBeVisible();
