@@ -51,7 +51,7 @@ export function makeCtx({
     root: () => document,
     storeLang: (l) => config.setAndSave('lang', l),
     setDateLang: (l) => dates.setLang(l),
-    navigate: () => {},
+    languageChanged: () => {},
   });
   const setLang = (l: Lang) => {
     i18n.lang = l;

@@ -128,19 +128,20 @@ describe('language', () => {
     ['si', '.js-change_lang[data-lang="en"]', 'en', 'English'],
     ['en', '.js-change_lang[data-lang="en"]', 'en', 'English'],
     ['en', '.js-change_lang[data-lang="si"]', 'si', 'Slovensko'],
-  ])('from %s a tap on %s switches to %s and opens home', async (start, selector, lang, label) => {
-    const { app, platform } = await launchWith();
-    if (start === 'en') app.i18n.change_lang('en');
-    await open(app);
-    const before = app.i18n.lang_change_count;
-    tap(selector, area());
-    expect(app.i18n.get_lang()).toBe(lang);
-    expect(stored(platform).lang).toBe(lang);
-    expect(shownView()).toBe('view-home');
-    expect(platform.history.current()).toBe(`home/${before}`);
-    await open(app);
-    expect(selection().jezik).toBe(label);
-  });
+  ])(
+    'from %s a tap on %s switches to %s, kept as the choice, and stays on the screen',
+    async (start, selector, lang, label) => {
+      const { app, platform } = await launchWith();
+      if (start === 'en') app.i18n.change_lang('en');
+      await open(app);
+      tap(selector, area());
+      expect(app.i18n.get_lang()).toBe(lang);
+      expect(stored(platform)).toMatchObject({ lang, lang_izbran: true });
+      expect(shownView()).toBe('view-nastavitve');
+      expect(platform.history.current()).toBe('nastavitve');
+      expect(selection().jezik).toBe(label);
+    },
+  );
 
   it('shows the screen in English after a switch', async () => {
     const { app } = await launchWith();
@@ -164,7 +165,7 @@ describe('general notifications', () => {
     expect(selection().obvescanje).toBe('Ne želim');
     await vi.advanceTimersByTimeAsync(800);
     expect(selection().obvescanje).toBe('Želim');
-    expect(app.overlay_message.text()).toBe('Prijava uspešna');
+    expect(app.toast.text()).toBe('Prijava uspešna');
     expect(stored(platform).push).toEqual({ opombe: true });
   });
 
@@ -176,7 +177,7 @@ describe('general notifications', () => {
     expect(subscriberRequests(platform).map((r) => r.query.get('params[to][opombe]'))).toEqual(['false']);
     await vi.advanceTimersByTimeAsync(0);
     expect(selection().obvescanje).toBe('Ne želim');
-    expect(app.overlay_message.text()).toBe('Odjava uspešna');
+    expect(app.toast.text()).toBe('Odjava uspešna');
     expect(stored(platform).push).toEqual({ opombe: false });
   });
 
@@ -190,11 +191,11 @@ describe('general notifications', () => {
       await open(app);
       tap('.js-subscribe', area());
       await vi.advanceTimersByTimeAsync(failsAfter + 1);
-      expect(app.overlay_message.isShown()).toBe(true);
-      expect(app.overlay_message.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
+      expect(app.toast.isShown()).toBe(true);
+      expect(app.toast.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
       expect(selection().obvescanje).toBe('Ne želim');
       await vi.advanceTimersByTimeAsync(3_000);
-      expect(app.overlay_message.isShown()).toBe(false);
+      expect(app.toast.isShown()).toBe(false);
       expect(selection().obvescanje).toBe('Ne želim');
     },
   );
@@ -213,7 +214,7 @@ describe('unsubscribing from everything', () => {
     expect(stored(platform).push).toEqual({ opombe: true, oseba: { 5: { id: 5 } } });
     await vi.advanceTimersByTimeAsync(500);
     expect(stored(platform).push).toEqual({});
-    expect(app.overlay_message.text()).toBe('Odjava od vseh dogodkov je bila uspešna');
+    expect(app.toast.text()).toBe('Odjava od vseh dogodkov je bila uspešna');
   });
 
   it('shows the mirror’s selection again when the request does not go through', async () => {
@@ -226,7 +227,7 @@ describe('unsubscribing from everything', () => {
     tap('.js-unsubscribe_all', area());
     expect(selection().obvescanje).toBe('Ne želim');
     await vi.advanceTimersByTimeAsync(10);
-    expect(app.overlay_message.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
+    expect(app.toast.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
     expect(selection().obvescanje).toBe('Želim');
     expect(stored(platform).push).toEqual({ opombe: true });
   });
@@ -239,7 +240,7 @@ describe('unsubscribing from everything', () => {
     expect(selection().obvescanje).toBe('Ne želim');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(subscriberRequests(platform)).toEqual([]);
-    expect(app.overlay_message.isShown()).toBe(false);
+    expect(app.toast.text()).toMatch(/^Pojdi v nastavitve/);
     app.router.navigate('home', { trigger: true });
     await open(app);
     expect(selection().obvescanje).toBe('Želim');
@@ -259,7 +260,7 @@ describe('data updates', () => {
     tap('.js-unsubscribe', area());
     await vi.advanceTimersByTimeAsync(130_000);
     expect(platform.server.requests.length).toBe(sent);
-    expect(app.overlay_message.isShown()).toBe(false);
+    expect(app.toast.isShown()).toBe(false);
     expect(selection().obvescanje).toBe('Ne želim');
 
     tap('.js-lahko_sinhronizira[data-value="true"]', area());

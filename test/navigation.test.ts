@@ -70,15 +70,15 @@ describe('history', () => {
     expect(platform.historyEntries).toEqual(['', 'teamvelora']);
   });
 
-  it('goes to home/0 and home/1 on two language changes; back shows home again', async () => {
+  it('redraws home in place on two language changes, adding no history entry', async () => {
     const { app, platform } = await launchHome();
     tap('#zamenjaj-jezik');
     expect(document.querySelector('#zamenjaj-jezik')!.textContent).toBe('Slovensko');
     expect(document.querySelector('#view-home [data-page="spremljaj"]')!.textContent).toBe('Follow Games');
+    expect(document.documentElement.lang).toBe('en');
     tap('#zamenjaj-jezik');
-    expect(platform.historyEntries).toEqual(['', 'home/0', 'home/1']);
+    expect(platform.historyEntries).toEqual(['']);
     expect(document.documentElement.lang).toBe('sl');
-    platform.history.back();
     expect(shownView()).toBe('view-home');
     expect(app.i18n.get_lang()).toBe('si');
   });

@@ -3,7 +3,7 @@ import { mountLayout } from '../src/app/mount';
 import { launch } from '../src/app/startup';
 import { buildSettings } from '../src/settings';
 import { launchApp, shownView, useFakeClock } from './harness';
-import { createTestPlatform, MemoryKV } from './platform';
+import { createTestPlatform, MemoryKV, ScriptedServer } from './platform';
 
 useFakeClock();
 
@@ -36,6 +36,39 @@ describe('first launch', () => {
     const { app } = await launchApp({ kv });
     expect(app.overlay_message.isShown()).toBe(false);
     expect(app.config.get('lahko_sinhronizira')).toBe(false);
+  });
+});
+
+describe('the first-start message', () => {
+  const never = () => new ScriptedServer().on('local/r/time/index.jsonp', { never: true });
+
+  it.each([
+    ['every collection answers', () => new ScriptedServer(), 5_000, 6_500],
+    [
+      'the server is down',
+      () => new ScriptedServer().on('local/r/time/index.jsonp', { fail: true }),
+      500,
+      700,
+    ],
+    ['the server never answers', never, 9_900, 10_100],
+  ])('goes when %s', async (_case, server, stillAt, goneBy) => {
+    const { app } = await launchApp({ server: server() });
+    await vi.advanceTimersByTimeAsync(stillAt - 100);
+    expect(app.overlay_message.isShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(goneBy - stillAt);
+    expect(app.overlay_message.isShown()).toBe(false);
+  });
+
+  it('goes as soon as the profile opened by a link can be drawn, before the rest has arrived', async () => {
+    const server = new ScriptedServer()
+      .records('osebe', [{ id: 12, ime: 'Ana', priimek: 'Novak', id_iger: 84, id_funkcije: 1 }])
+      .on('local/r/strani/index.jsonp', { never: true });
+    const { app } = await launchApp({ server, initialFragment: 'oseba/12' });
+    expect(app.overlay_message.isShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_500);
+    expect(app.overlay_message.isShown()).toBe(false);
+    expect(shownView()).toBe('view-oseba');
+    expect(document.querySelector('#view-oseba .bio-ime')?.textContent).toContain('Novak');
   });
 });
 

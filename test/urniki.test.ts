@@ -54,8 +54,8 @@ describe('schedules', () => {
     await open(app, 'urniki');
     expect(outline('view-urniki')).toEqual([
       '# ponedeljek, 30. julij',
-      'Ime2 Priimek2 | Veslanje () | (GBR) 11:00 / (SLO) 12:00',
-      'Ime1 Priimek1 | Veslanje (Dvojni dvojec) | (GBR) 23:30 / (SLO) 00:30',
+      'Ime2 Priimek2 | Veslanje | (GBR) 11:00 / (SLO) 12:00',
+      'Ime1 Priimek1 | Veslanje (Dvojni dvojec) | (GBR) 23:30 / (SLO) 00:30 +1 (doma naslednji dan)',
       '# četrtek, 02. avgust',
       'Ime3 Priimek3 | Veslanje (Dvojni dvojec) | (GBR) 09:00 / (SLO) 10:00',
     ]);
@@ -166,15 +166,19 @@ describe('results', () => {
     expect(emptyMessage('view-rezultati')).toBe('');
   });
 
-  it('is shown as last built: a language switch leaves it in the earlier language', async () => {
+  it.each([
+    ['before it is opened', false],
+    ['while it is shown', true],
+  ])('follows a language switch %s', async (_when, openFirst) => {
     const { app } = await launchWith(PERSONS, [
       held(1, 1, '2012-07-28 10:00:00', { mesto_str: { si: '2. mesto', en: '2nd place' } }),
     ]);
+    if (openFirst) await open(app, 'rezultati');
     app.i18n.change_lang('en');
-    await open(app, 'rezultati');
+    if (!openFirst) await open(app, 'rezultati');
     expect(outline('view-rezultati')).toEqual([
-      '# sobota, 28. julij',
-      'Ime1 Priimek1 | Veslanje (Dvojni dvojec) | 2. mesto',
+      '# Saturday, 28. July',
+      'Ime1 Priimek1 | Rowing (Double sculls) | 2nd place',
     ]);
   });
 

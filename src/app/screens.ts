@@ -112,6 +112,21 @@ export function routeHandlers(v: () => Views): Record<RouteHandlerName, RouteHan
   };
 }
 
+/**
+ * Draws again, in the language just chosen, every screen that keeps what it drew: lists of hidden
+ * screens are drawn at their next opening, in the new language. The shown screen is drawn by its route.
+ */
+export function redrawForLanguage(v: Views): void {
+  v.home_view.posodobi();
+  v.delegacija_view.posodobi_seznam();
+  v.urniki_view.posodobi_seznam();
+  v.rezultati_view.posodobi_seznam();
+  v.spremljaj_view.posodobi_real();
+  v.medalje_view.posodobi_seznam();
+  v.iskanje_view.osvezi();
+  v.moji_sportniki_view.osvezi();
+}
+
 /** The screen redraws after a sync answer that brought records, in order, by sync key. */
 export function screenRedraws(v: () => Views): Partial<Record<SyncKey, Array<() => void>>> {
   return {
@@ -125,6 +140,8 @@ export function screenRedraws(v: () => Views): Partial<Record<SyncKey, Array<() 
     discipline: [() => v().iskanje_view.osvezi()],
     strani: [() => v().stran_view.izdelaj_strukturo(true)],
     medalje: [() => v().medalje_view.posodobi_seznam()],
+    uvrstitve: [() => v().home_view.osvezi(), () => v().rezultati_view.posodobi_seznam()],
+    igre: [() => v().home_view.osvezi()],
     dogodki: [
       () => v().urniki_view.posodobi_seznam(),
       () => v().rezultati_view.posodobi_seznam(),
@@ -132,6 +149,7 @@ export function screenRedraws(v: () => Views): Partial<Record<SyncKey, Array<() 
       () => v().oseba_view.fillWhenArrived(),
       () => v().dogodek_view.fillWhenArrived(),
       () => v().moji_sportniki_view.osvezi(),
+      () => v().home_view.osvezi(),
     ],
   };
 }

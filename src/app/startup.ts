@@ -1,5 +1,5 @@
 import { I18n } from '../i18n/i18n';
-import { isLang } from '../i18n/messages';
+import { isLang, type Lang, langOfPhone } from '../i18n/messages';
 import type { SyncedCollection } from '../models/collection';
 import {
   type Collections,
@@ -8,8 +8,9 @@ import {
   loadCollections,
   syncedCollections,
 } from '../models/collections';
-import type { ModelContext, SyncKey } from '../models/context';
+import { type ModelContext, SYNC_KEYS, type SyncKey } from '../models/context';
 import { DateFacility } from '../platform/dates';
+import { keepingFailedStatus } from '../platform/http_status';
 import { type Platform, READINESS_MARKERS, type TimerHandle } from '../platform/types';
 import { readUserAgent } from '../platform/user_agent';
 import { PushClient } from '../push/push';
@@ -22,13 +23,15 @@ import { CollectionUpdater } from '../sync/updater';
 import type { Theme, ViewContext } from '../views/context';
 import { RichText } from '../views/rich_text';
 import { DataState } from './data_state';
+import { FirstStartSheet } from './first_start';
 import { AppLifecycle } from './lifecycle';
 import { AjaxLoader } from './loader';
 import { OverlayMessage } from './overlay';
 import { mainRouter } from './router';
-import { ROUTES } from './routes';
-import { buildViews, routeHandlers, screenRedraws, type Views } from './screens';
+import { ROUTES, type RouteHandlerName } from './routes';
+import { buildViews, redrawForLanguage, routeHandlers, screenRedraws, type Views } from './screens';
 import { ShareService } from './share';
+import { Toast } from './toast';
 import { installTouchFeedback } from './touch';
 
 export type { Views } from './screens';
@@ -44,6 +47,8 @@ export interface AppSettings {
   homeTimeZone: string;
   /** The app's own link scheme in the native shells. */
   linkScheme: string;
+  /** The delegation's country, by its Slovenian name in the medal table. */
+  homeCountry: string;
   /** The public web address of the app that shared links lead to; the platform's own address when unset. */
   shareBase?: string;
 }
@@ -78,6 +83,8 @@ export class App {
   readonly synced: Record<SyncKey, SyncedCollection<Model>>;
   readonly jsonp: JsonpClient;
   readonly overlay_message: OverlayMessage;
+  /** Short messages that block nothing: the answers to follow requests. */
+  readonly toast: Toast;
   readonly ajax_loader: AjaxLoader;
   readonly updater: CollectionUpdater;
   readonly scheduler: SyncScheduler;
@@ -92,6 +99,8 @@ export class App {
    * for a restart) no screen exists and none reacts to a tap.
    */
   views!: Views;
+  /** The first-start message, on the very first launch only. */
+  private firstStart: FirstStartSheet | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -111,7 +120,7 @@ export class App {
         doc.documentElement.lang = lang === 'si' ? 'sl' : 'en';
       },
       setDateLang: (lang) => this.dates.setLang(lang),
-      navigate: (fragment) => this.router.navigate(fragment, { trigger: true }),
+      languageChanged: () => this.languageChanged(),
     });
     // Built now, read from its store by the start-up sequence.
     this.config = new configModel({
@@ -148,8 +157,14 @@ export class App {
       indicator: this.ajax_loader,
       log: (line) => platform.log(line),
       redraws: screenRedraws(() => this.views),
-      synced: (key) => this.data_state.synced(key),
-      unreachable: () => this.data_state.unreachable(),
+      synced: (key) => {
+        this.data_state.synced(key);
+        this.firstStart?.synced(key);
+      },
+      unreachable: () => {
+        this.data_state.unreachable();
+        this.firstStart?.failed();
+      },
       defer: (fn) => platform.timers.defer(fn),
       now: () => platform.now(),
     });
@@ -161,15 +176,19 @@ export class App {
       updater: this.updater,
       indicator: this.ajax_loader,
     });
+    this.toast = new Toast(element(doc, 'toast'), platform.timers);
+    // The subscriber requests have a client of their own, which keeps the status of a refused request:
+    // a 400 to a subscribe means the server will not send this device anything.
+    const subscriberRequests = keepingFailedStatus(platform);
     this.push_not = new PushClient({
       config: () => this.config,
-      jsonp: this.jsonp,
-      overlay: this.overlay_message,
+      jsonp: new JsonpClient(subscriberRequests.platform),
+      toast: this.toast,
+      takeHttpStatus: subscriberRequests.take,
       lang: () => this.i18n.get_lang(),
       message: (key) => this.i18n.__(key),
       platformName: () => platform.device.platformName,
       now: () => platform.now(),
-      later: (fn, ms) => platform.timers.setTimeout(fn, ms),
       webPush: platform.webPush,
     });
     this.richText = new RichText(
@@ -258,8 +277,7 @@ export class App {
 
     this.vibrate_on_click = config.get_vibrate_on_click() === true;
 
-    const lang = config.lang();
-    this.i18n.set_lang(isLang(lang) ? lang : 'si');
+    this.i18n.set_lang(this.launchLang());
     this.dates.setLang(this.i18n.get_lang());
     this.i18n.do_transl_html();
 
@@ -270,7 +288,9 @@ export class App {
 
     if (config.get('first_load') !== true) {
       config.setAndSave('lahko_sinhronizira', true);
-      this.overlay_message.show(this.i18n.__('loading_data'), FIRST_LOAD_MESSAGE_SECONDS);
+      const route = this.router.match(this.router.current())?.handler as RouteHandlerName | undefined;
+      this.firstStart = new FirstStartSheet(this.overlay_message, SYNC_KEYS, route);
+      this.firstStart.show(this.i18n.__('loading_data'), FIRST_LOAD_MESSAGE_SECONDS);
       config.setAndSave('first_load', true);
     }
     this.data_state.start();
@@ -283,6 +303,27 @@ export class App {
     platform.onLifecycle('deviceready', () => lifecycle.onDeviceReady());
 
     if (this.android) installTouchFeedback(platform, platform.document, () => this.vibrate_on_click);
+  }
+
+  /** The language the user chose, kept across launches; until there is one, the phone's. */
+  private launchLang(): Lang {
+    const stored = this.config.get('lang');
+    if (this.config.get('lang_izbran') === true && isLang(stored)) return stored;
+    return langOfPhone(this.platform.device.language) ?? 'si';
+  }
+
+  /**
+   * After the user chose a language: every screen is drawn again in it where it stands (the scroll
+   * offset kept), and the phone's subscriptions are sent again so the notices follow.
+   */
+  private languageChanged(): void {
+    this.config.setAndSave('lang_izbran', true);
+    if (!this.views) return;
+    const y = this.platform.scroll.get();
+    redrawForLanguage(this.views);
+    this.router.reload();
+    this.platform.scroll.set(y);
+    this.push_not.posodobi_jezik();
   }
 
   private viewContext(): ViewContext {
@@ -310,6 +351,7 @@ export class App {
         shareBase: this.settings.shareBase,
       }),
       homeTimeZone: this.settings.homeTimeZone,
+      homeCountry: this.settings.homeCountry,
     };
   }
 }

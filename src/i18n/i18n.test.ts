@@ -4,7 +4,7 @@ import { en, si } from './messages';
 
 function engine() {
   const stored: string[] = [];
-  const navigated: string[] = [];
+  const changed: string[] = [];
   const dateLangs: string[] = [];
   document.body.innerHTML =
     '<span id="a" data-i18n="nazaj"></span><span id="b" data-i18n="ni_kljuca">old</span><span id="c" data-i18n="obvesanje_o_dogodku_txt"></span>';
@@ -12,14 +12,14 @@ function engine() {
     root: () => document,
     storeLang: (l) => stored.push(l),
     setDateLang: (l) => dateLangs.push(l),
-    navigate: (f) => navigated.push(f),
+    languageChanged: (l) => changed.push(l),
   });
-  return { i18n, stored, navigated, dateLangs };
+  return { i18n, stored, changed, dateLangs };
 }
 
 describe('message tables', () => {
-  it('hold the same keys in the same order: the 87 of the screens, 9 of sharing and the calendar, 3 about notices that cannot arrive, 19 of search, my athletes and the states of data and requests', () => {
-    expect(Object.keys(si)).toHaveLength(118);
+  it('hold the same keys in the same order: the 87 of the screens, 9 of sharing and the calendar, 8 about notices that cannot arrive and requests in flight, 19 of search, my athletes and the states of data and requests, 21 of the home glance, medals, days and the results filter', () => {
+    expect(Object.keys(si)).toHaveLength(144);
     expect(Object.keys(en)).toEqual(Object.keys(si));
   });
 
@@ -57,14 +57,14 @@ describe('I18n', () => {
     expect(c.textContent).toBe('30 minut pred izbranim dogodkom boš prejel/a obvestilo.');
   });
 
-  it('changes language in order and navigates to a new home route each time', () => {
-    const { i18n, stored, navigated, dateLangs } = engine();
+  it('changes language in order and asks for every screen to be drawn again each time', () => {
+    const { i18n, stored, changed, dateLangs } = engine();
     i18n.change_lang('en');
     expect(document.getElementById('a')!.textContent).toBe('Back');
     i18n.change_lang('en');
     expect(stored).toEqual(['en', 'en']);
     expect(dateLangs).toEqual(['en', 'en']);
-    expect(navigated).toEqual(['home/0', 'home/1']);
+    expect(changed).toEqual(['en', 'en']);
     expect(i18n.lang_change_count).toBe(2);
   });
 });

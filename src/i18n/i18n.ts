@@ -54,8 +54,8 @@ export interface I18nDeps {
   storeLang: (lang: string) => void;
   /** Switches the date formatter's language. */
   setDateLang: (lang: Lang) => void;
-  /** Navigates, with the handler triggered, to a fragment. */
-  navigate: (fragment: string) => void;
+  /** Redraws every screen in the new language, the one shown included. */
+  languageChanged: (lang: Lang) => void;
 }
 
 /** The translation engine: the current language in memory, labels, messages and multilingual fields. */
@@ -116,11 +116,12 @@ export class I18n {
     }
   }
 
+  /** The user's choice: stored, every label translated, and every screen drawn again where it stands. */
   change_lang(lang: Lang): void {
     this.set_lang(lang);
-    this.do_transl_html();
     this.deps.setDateLang(lang);
-    this.deps.navigate(`home/${this.lang_change_count}`);
+    this.do_transl_html();
     this.lang_change_count += 1;
+    this.deps.languageChanged(lang);
   }
 }

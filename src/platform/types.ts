@@ -30,6 +30,8 @@ export interface DeviceFacts {
   userAgent: string;
   /** The device's platform name, or undefined when the device gives none (a desktop browser). */
   platformName?: DevicePlatformName | string;
+  /** The phone's language as a BCP 47 tag (`sl-SI`, `en-GB`), where the platform tells it. */
+  language?: string;
 }
 
 export interface NavigationHistory {
@@ -96,7 +98,11 @@ export interface WebPushService {
    * from a tap), then subscribes with the server's public key, which `publicKeyUrl` serves.
    */
   subscribe(publicKeyUrl: string): Promise<WebPushResult>;
+  /** What the browser says now, without asking the user: no push at all, or the notification permission. */
+  state?(): PushPermission;
 }
+
+export type PushPermission = 'unsupported' | 'denied' | 'granted' | 'default';
 
 export interface Platform {
   kv: KeyValueStore;

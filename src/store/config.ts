@@ -16,6 +16,8 @@ export type ConfigKey =
   | 'id_iger'
   | 'ver'
   | 'lang'
+  /** The language was chosen by the user (not taken from the phone): it is kept across launches. */
+  | 'lang_izbran'
   | 'sinhro_interval_time'
   | 'timestamp_reload'
   | 'env_name'
@@ -27,6 +29,8 @@ export type ConfigKey =
   | 'filtri'
   | 'push'
   | 'device_token'
+  /** Why this device does not receive the notices it subscribed to, while that holds. */
+  | 'push_ovira'
   /** When each collection last had an answer from the data API: sync key to milliseconds since 1970. */
   | 'zadnja_sinhronizacija';
 

@@ -6,7 +6,9 @@ import { compareText } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { disciplineLine, eventField, resultSide, upcomingSide } from './event_rows';
+import { drawPushBlock } from './follow';
 import { header, screen } from './layout';
+import { medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
@@ -14,7 +16,7 @@ import { View } from './view';
 export const moji_sportnikiTemplate = screen('view-moji_sportniki', {
   className: 'view-moji_sportniki',
   header: header({ centre: '<h1 class="topbar-title" data-i18n="moji_sportniki"></h1>' }),
-  body: '<div class="moji-seznam"></div>',
+  body: '<div class="push-block-slot"></div><div class="moji-seznam"></div>',
 });
 
 /** One followed athlete with the next appearance, or else the latest result (none when neither). */
@@ -77,6 +79,7 @@ export class moji_sportnikiView extends View {
       this.list,
     );
     this.translate(this.list);
+    drawPushBlock(this.ctx, this.q('.push-block-slot'), () => this.posodobi());
   }
 
   /** What and when; the phase of a coming appearance too (a result's phase stands on the right). */
@@ -110,7 +113,7 @@ export class moji_sportnikiView extends View {
       </span>
       ${
         event
-          ? html`<span class="row-side">${next ? upcomingSide(next) : resultSide(this.ctx.i18n, event)}</span>`
+          ? html`<span class="row-side">${next ? upcomingSide(next, this.ctx.i18n) : resultSide(this.ctx.i18n, event, false, medalOf(medalPlaces(this.ctx.collections), event))}</span>`
           : nothing
       }
     </button>`;

@@ -1,6 +1,7 @@
 import '../styles/nastavitve.css';
 import { isLang, type MessageKey } from '../i18n/messages';
 import type { ViewContext } from './context';
+import { drawPushBlock, whilePending } from './follow';
 import { header, screen } from './layout';
 import { paths } from './paths';
 import { View } from './view';
@@ -11,9 +12,15 @@ const b = (mark: string, label: string, data = ' aria-pressed="false"') =>
   `<button type="button" class="btn ${mark}" data-action="nastavitev"${data}>${label}</button>`;
 const msg = (key: MessageKey) => `<span data-i18n="${key}"></span>`;
 
-function section(name: string, heading: MessageKey, text: MessageKey | '', buttons: string): string {
+function section(
+  name: string,
+  heading: MessageKey,
+  text: MessageKey | '',
+  buttons: string,
+  after = '',
+): string {
   const txt = text ? `<p class="settings-txt" data-i18n="${text}"></p>` : '';
-  return `<section class="settings-group settings-${name}" aria-labelledby="settings-h-${name}"><h2 class="settings-heading" id="settings-h-${name}" data-i18n="${heading}"></h2>${txt}<div class="btn-pair">${buttons}</div></section>`;
+  return `<section class="settings-group settings-${name}" aria-labelledby="settings-h-${name}"><h2 class="settings-heading" id="settings-h-${name}" data-i18n="${heading}"></h2>${txt}<div class="btn-pair">${buttons}</div>${after}</section>`;
 }
 
 export const nastavitveTemplate = screen('view-nastavitve', {
@@ -32,6 +39,7 @@ export const nastavitveTemplate = screen('view-nastavitve', {
       'obvesanje_o_rez_spo',
       'obvesanje_o_rez_spo_txt',
       b('js-subscribe', msg('zelim')) + b('js-unsubscribe', msg('ne_zelim')),
+      '<div class="push-block-slot"></div>',
     ),
     section(
       'moji',
@@ -102,11 +110,25 @@ export class nastavitveView extends View {
   }
 
   subscribe(): void {
-    this.ctx.push_not.subscribe({ to: { opombe: true } }, () => this.osvezi_push_not());
+    this.generalRequest(this.subscribeButton, (done) =>
+      this.ctx.push_not.subscribe({ to: { opombe: true } }, done, done),
+    );
   }
 
   unsubscribe(): void {
-    this.ctx.push_not.unsubscribe({ to: { opombe: false } }, () => this.osvezi_push_not());
+    this.generalRequest(this.unsubscribeButton, (done) =>
+      this.ctx.push_not.unsubscribe({ to: { opombe: false } }, done, done),
+    );
+  }
+
+  /** The tapped button shows the request pending; the marks follow the answer. */
+  private generalRequest(button: HTMLElement, send: (done: () => void) => void): void {
+    whilePending(button, [this.subscribeButton, this.unsubscribeButton], (done) =>
+      send(() => {
+        done();
+        this.osvezi_push_not();
+      }),
+    );
   }
 
   /**
@@ -114,7 +136,10 @@ export class nastavitveView extends View {
    * that does not go through shows again what the mirror still holds.
    */
   unsubscribe_all(): void {
-    this.ctx.push_not.odjavi_vse(() => this.osvezi_push_not());
+    this.ctx.push_not.odjavi_vse(
+      () => this.osvezi_push_not(),
+      () => this.osvezi_push_not(),
+    );
     this.markSelected([this.subscribeButton, this.unsubscribeButton], this.unsubscribeButton);
   }
 
@@ -142,6 +167,7 @@ export class nastavitveView extends View {
       [this.subscribeButton, this.unsubscribeButton],
       on ? this.subscribeButton : this.unsubscribeButton,
     );
+    drawPushBlock(this.ctx, this.q('.push-block-slot'), () => this.osvezi_push_not());
   }
 
   osvezi_jezik(): void {

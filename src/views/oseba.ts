@@ -12,11 +12,14 @@ import {
   disciplineLine,
   eventButton,
   eventField,
+  homeTime,
   type RowMark,
   resultSide,
   upcomingSide,
 } from './event_rows';
+import { FollowControl } from './follow';
 import { header, screen } from './layout';
+import { medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { CALENDAR_ICON, SHARE_BUTTON } from './share_button';
@@ -69,6 +72,7 @@ export class osebaView extends View {
   private readonly shareButton: HTMLElement;
   /** The person shown, for sharing; none while the screen is empty. */
   private person?: osebaModel;
+  private readonly follow: FollowControl;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-oseba');
@@ -78,6 +82,14 @@ export class osebaView extends View {
     this.footer = this.q('.tabbar');
     this.sections = Array.from(this.el.querySelectorAll<HTMLElement>('.oseba-section'));
     this.tabs = Array.from(this.footer.querySelectorAll<HTMLElement>('.tab'));
+    // A follow changes the line above the buttons: the biography is drawn again, the rest as it was.
+    this.follow = new FollowControl(
+      ctx,
+      () => this.person?.id as number | string | undefined,
+      () => {
+        if (this.person) this.buildBiography(this.person);
+      },
+    );
   }
 
   override render(section: string = 'biografija'): void {
@@ -135,11 +147,15 @@ export class osebaView extends View {
   }
 
   /**
-   * Fills the profile once its person has arrived, when it is shown empty: a link opened on a phone
-   * that has no data yet. A profile that shows its person is left as it was built.
+   * Draws the profile again when a sync brought records while it is shown (its person, a new
+   * appearance or result), in the open section and at the same scroll offset.
    */
   fillWhenArrived(): void {
-    if (this.isShown() && this.person === undefined && this.id_osebe !== false) this.posodobi(this.id_osebe);
+    if (!this.isShown() || this.id_osebe === false) return;
+    const y = this.ctx.platform.scroll.get();
+    this.posodobi(this.id_osebe);
+    this.change_section(this.current_section);
+    this.scrollTo(y);
   }
 
   /** Shares the address of the profile, or copies it where there is no share sheet. */
@@ -245,7 +261,7 @@ export class osebaView extends View {
           e,
           'mark-green',
           html`<span class="row-detail">${e.datum_dolg()} - ${eventField(this.ctx.i18n, e, 'faza')}</span>`,
-          upcomingSide(e),
+          upcomingSide(e, this.ctx.i18n),
         ),
       lead,
     );
@@ -253,13 +269,14 @@ export class osebaView extends View {
 
   private buildResults(person: osebaModel): void {
     const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, ze_zgodil: true });
+    const medals = medalPlaces(this.ctx.collections);
     this.buildEventSection('rezultati', events, 'zaenkrat_brez_rez', (e) =>
       this.eventRow(
         e,
         'mark-blue',
         html`<span class="row-detail">${e.datum_dolg()}</span>
-          <span class="small event-times">${e.cas()} (GBR)${NBSP4}${e.cas(true)} (SLO)</span>`,
-        resultSide(this.ctx.i18n, e, true),
+          <span class="small event-times">${e.cas()} (GBR)${NBSP4}${homeTime(this.ctx.i18n, e)}</span>`,
+        resultSide(this.ctx.i18n, e, true, medalOf(medals, e)),
       ),
     );
   }
@@ -324,10 +341,14 @@ export class osebaView extends View {
       : push.je_prijavljen_na('opombe', true)
         ? 'obvescanje_o_vseh'
         : 'ne_sledis_sportniku';
-    return html`<p class="bio-follow ${own ? 'followed' : ''}" data-follow=${key}>
-      <span class="bio-follow-mark" aria-hidden="true">${own ? '\u2605' : '\u2606'}</span>
-      <span data-i18n=${key}></span>
-    </p>`;
+    return html`<section class="bio-follow-box follow-host" aria-labelledby="bio-follow-title">
+      <h2 class="visually-hidden" id="bio-follow-title" data-i18n="sledi_osebi"></h2>
+      <p class="bio-follow ${own ? 'followed' : ''}" data-follow=${key}>
+        <span class="bio-follow-mark" aria-hidden="true">${own ? '\u2605' : '\u2606'}</span>
+        <span data-i18n=${key}></span>
+      </p>
+      ${this.follow.template()}
+    </section>`;
   }
 
   private buildBiography(person: osebaModel): void {
@@ -336,8 +357,8 @@ export class osebaView extends View {
       html`<div class="bio-head">
           ${personPicture(person, 'bio-pic')}
           <h1 class="bio-ime">${person.polno_ime()}</h1>
-          ${this.followState(person)}
         </div>
+        ${this.followState(person)}
         <div class="bio-rows">
           ${this.bioRows(person).map(
             (r) => html`<div
@@ -353,5 +374,6 @@ export class osebaView extends View {
       el,
     );
     this.translate(el);
+    this.follow.refresh(el);
   }
 }

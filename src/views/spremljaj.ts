@@ -8,6 +8,7 @@ import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
 import { eventRow, resultSide, upcomingSide } from './event_rows';
 import { header, headerAction, screen } from './layout';
+import { type MedalPlace, medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { View } from './view';
 
@@ -25,9 +26,9 @@ export const spremljajTemplate = screen('view-spremljaj', {
       headerAction(paths.moji_sportniki(), 'moji_sportniki', 'ico-zvezda.svg') +
       '<button type="button" class="btn-header" data-action="redirect" data-page="medalje"><span data-i18n="medalje"></span></button>',
   }),
-  body: '<div class="spremljaj-list" hidden></div>',
+  body: '<h1 class="spremljaj-dan"></h1><div class="spremljaj-list" hidden></div>',
   footer:
-    '<nav class="daybar"><button type="button" class="day-prev" data-day="-1" aria-label="\u25c0">\u25c0</button><span class="day-label"></span><button type="button" class="day-next" data-day="1" aria-label="\u25b6">\u25b6</button></nav>',
+    '<nav class="daybar"><button type="button" class="day-prev" data-day="-1"><span aria-hidden="true">\u25c0</span><span class="visually-hidden" data-i18n="prejsnji_dan"></span></button><span class="day-label" aria-live="polite"></span><button type="button" class="day-next" data-day="1"><span aria-hidden="true">\u25b6</span><span class="visually-hidden" data-i18n="naslednji_dan"></span></button></nav>',
 });
 
 /** The national team's appearances of one chosen day (home time), with day buttons within the Games. */
@@ -38,12 +39,14 @@ export class spremljajView extends View {
   private showTimer: TimerHandle | undefined;
   private readonly list: HTMLElement;
   private readonly dayLabel: HTMLElement;
+  private readonly heading: HTMLElement;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-spremljaj');
     this.dan = ctx.dates.fromMillis(ctx.platform.now());
     this.list = this.q('.spremljaj-list');
     this.dayLabel = this.q('.day-label');
+    this.heading = this.q('.spremljaj-dan');
     for (const button of Array.from(this.el.querySelectorAll<HTMLElement>('[data-day]'))) {
       button.addEventListener('click', () => this.spremeni_dan(Number(button.dataset.day)));
     }
@@ -90,6 +93,7 @@ export class spremljajView extends View {
    * and builds them at its next opening, in the language of now, so it shows them as last built.
    */
   posodobi_real(): void {
+    this.posodobi_dan_title();
     const { dogodki, osebe } = this.ctx.collections;
     const events = dogodki.dobi_filter({ je_datum: this.dayId(this.dan) });
     const rows = events.flatMap((event) => {
@@ -97,8 +101,9 @@ export class spremljajView extends View {
       return person ? [{ event, person }] : [];
     });
     const lang = this.ctx.i18n.get_lang();
+    const medals = medalPlaces(this.ctx.collections);
     this.drawWhenShown(() => {
-      this.ctx.i18n.inLang(lang, () => this.draw(events.length === 0, rows));
+      this.ctx.i18n.inLang(lang, () => this.draw(events.length === 0, rows, medals));
       this.translate(this.list);
     });
     this.clearShowTimer();
@@ -108,20 +113,26 @@ export class spremljajView extends View {
     }, SHOW_LIST_DELAY_MS);
   }
 
-  private draw(empty: boolean, rows: Array<{ event: dogodekModel; person: osebaModel }>): void {
+  private draw(
+    empty: boolean,
+    rows: Array<{ event: dogodekModel; person: osebaModel }>,
+    medals: Map<string, MedalPlace>,
+  ): void {
     render(
       html`${
         empty ? html`<h2 class="empty-message"><span data-i18n="na_ta_dan_ni_dogodkov"></span></h2>` : nothing
       }
         <div class="list event-list">
           ${rows.map(({ event, person }) => {
-            const held = event.get('ze_zgodil') === true;
+            const held = event.je_zgodil();
             return eventRow({
               i18n: this.ctx.i18n,
               event,
               person,
               mark: held ? 'mark-blue' : 'mark-green',
-              side: held ? resultSide(this.ctx.i18n, event) : upcomingSide(event),
+              side: held
+                ? resultSide(this.ctx.i18n, event, false, medalOf(medals, event))
+                : upcomingSide(event, this.ctx.i18n),
               onTap: () => this.dogodek(event),
             });
           })}
@@ -154,9 +165,10 @@ export class spremljajView extends View {
     this.scrollTo(1);
   }
 
-  /** Writes the chosen day into the footer label, "DD. MMM" in the current language. */
+  /** Writes the chosen day into the footer label, "DD. MMM" in the current language, and the screen's heading. */
   posodobi_dan_title(): void {
     this.dayLabel.textContent = this.ctx.dates.format(this.dan, 'DD. MMM');
+    this.heading.textContent = this.ctx.dates.format(this.dan, 'dddd, D. MMMM');
   }
 
   /** Opens the event detail of a row. */
