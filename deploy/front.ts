@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -99,7 +99,14 @@ export async function startFront(nginx: string, site: FrontSite): Promise<Runnin
   const root = process.getuid?.() === 0;
   const user = root ? (site.user ?? 'www-data') : undefined;
   for (const sub of ['log', 'cache', 'temp']) mkdirSync(path.join(site.dir, sub), { recursive: true });
-  if (root) chmodSync(site.dir, 0o755);
+  if (root) {
+    chmodSync(site.dir, 0o755);
+    for (let up = path.dirname(site.dir); up !== path.dirname(up); up = path.dirname(up)) {
+      if ((statSync(up).mode & 0o001) === 0) {
+        throw new Error(`nginx's workers (${user}) cannot pass through ${up}: make it 0755 or 0711`);
+      }
+    }
+  }
   const confPath = path.join(site.dir, 'nginx.conf');
   writeFileSync(confPath, renderFrontConf(readFileSync(FRONT_CONF, 'utf8'), { ...site, user }));
   const child = spawn(

@@ -383,6 +383,8 @@ async function cacheStorm(front) {
     console.log('\nStorm through the cache: nginx not found (set NGINX to its path), skipped');
     return;
   }
+  // nginx's workers run as another user when started as root.
+  chmodSync(dir, 0o755);
   const dbPath = path.join(dir, 'machines.sqlite');
   const machines = [];
   // One after the other: the first seeds the new database with the demo data.

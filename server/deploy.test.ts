@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -125,6 +125,8 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two server processes', ()
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'deploy-test-'));
+    // nginx's workers run as another user when the test runs as root.
+    chmodSync(dir, 0o755);
     const dbPath = path.join(dir, 'app.sqlite');
     // One after the other: the first seeds the new database with the demo data.
     servers.push(await startServerProcess(dbPath));
