@@ -147,6 +147,14 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two server processes', ()
 
   const originRequests = (pathPart: string) =>
     servers.flatMap((s) => s.requests()).filter((r) => r.url.includes(pathPart));
+  /** The servers' log lines of `pathPart` once there are `count` (they may come after the answer). */
+  const logged = async (pathPart: string, count: number) => {
+    const deadline = Date.now() + 5000;
+    while (originRequests(pathPart).length < count && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return originRequests(pathPart);
+  };
 
   it('serves a data answer from its cache the second time, and never caches the time record', async () => {
     const time = await phoneGet(front.base, '/local/r/time/index.jsonp?callback=jsonp0_0&_=1');
@@ -155,12 +163,16 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two server processes', ()
       .data_version;
     expect(Number.isInteger(version)).toBe(true);
     await phoneGet(front.base, '/local/r/time/index.jsonp?callback=jsonp0_0&_=2');
-    expect(originRequests('/local/r/time/index.jsonp?callback=jsonp0_0&_=')).toHaveLength(2);
+    expect(await logged('/local/r/time/index.jsonp?callback=jsonp0_0&_=', 2)).toHaveLength(2);
 
-    // Two phones with their own `_` stamps ask for the same thing.
-    const query = (stamp: number) => `callback=jsonp0_0&params[last_update]=0&_=${stamp}&v=${version}`;
-    const one = await collection(front.base, query(101));
-    const two = await collection(front.base, query(202));
+    // Two phones ask for everything as the app asks after a reload; a third, with a mark of its
+    // own in the same gap between change times, is sent to the same folded address.
+    const query = (mark: number) => `callback=jsonp0_0&params[last_update]=${mark}&v=${version}`;
+    const one = await collection(front.base, query(0));
+    const two = await collection(front.base, query(0));
+    const three = await collection(front.base, query(1));
+    expect(three.url).toBe(one.url);
+    expect(three.final.headers['x-cache-status']).toBe('HIT');
     expect(one.final.status).toBe(200);
     expect(one.final.headers['x-cache-status']).toBe('MISS');
     expect(one.final.headers.etag).toBe(`"${version}"`);
@@ -170,7 +182,9 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two server processes', ()
     // The phone's own validator is answered by the front without a body.
     const again = await phoneGet(front.base, two.url, { 'If-None-Match': `"${version}"` });
     expect(again.status).toBe(304);
-    expect(originRequests('/local/r/osebe/').length).toBe(one.first.status === 302 ? 2 : 1);
+    // The folded answer once, and each address that was redirected once.
+    const expected = one.first.status === 302 ? 3 : 2;
+    expect(await logged('/local/r/osebe/', expected)).toHaveLength(expected);
   });
 
   it('passes every subscriber request on, and keeps its device token out of its logs', async () => {
@@ -181,7 +195,7 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two server processes', ()
       expect(answer.status).toBe(200);
       expect(answer.headers['x-cache-status']).toBeUndefined();
     }
-    expect(originRequests('/local/r/subscribers/subscribe.jsonp')).toHaveLength(2);
+    expect(await logged('/local/r/subscribers/subscribe.jsonp', 2)).toHaveLength(2);
     expect((await phoneGet(front.base, '/local/r/osebe/index.jsonp?callback=jsonp0_0&_=6')).status).toBe(200);
 
     // With its server down, nginx writes each failed attempt to its error log, quoting the request
@@ -217,7 +231,7 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two server processes', ()
     await phoneGet(`http://${direct.address}`, '/local/r/time/index.jsonp?callback=jsonp0_0&_=8', {
       'X-Forwarded-For': '203.0.113.9',
     });
-    const seen = [...originRequests('_=7'), ...originRequests('_=8')].map((r) => r.remoteAddress);
+    const seen = [...(await logged('_=7', 1)), ...(await logged('_=8', 1))].map((r) => r.remoteAddress);
     expect(seen).toEqual([PHONE_ADDRESS, PHONE_ADDRESS]);
   });
 });
