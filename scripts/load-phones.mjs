@@ -1,6 +1,6 @@
 // Simulated phones for npm run load: each phone reloads every collection as the app does after a
-// reload (the time record, then each collection with the fixed callback name, the mark 0 and the
-// data version `v` of its time record, following a redirect to the folded mark). Phones arrive
+// reload: each collection after its own time record, with the shared callback name, the mark 0 and
+// the data version `v` of that time record, following the redirect to the folded mark. Phones arrive
 // evenly over the storm's time whether or not the ones before them have finished, as real phones
 // do, from a few worker threads; every request's time, from sending to the last byte, is kept.
 import { performance } from 'node:perf_hooks';
@@ -11,17 +11,18 @@ const CALLBACK = 'jsonp0_0';
 /** The statuses of X-Cache-Status that mean the front answered without asking a server. */
 const FROM_CACHE = new Set(['HIT', 'STALE', 'UPDATING']);
 
-function collectionPath(name, games, gamesId, version, stamp) {
+/** The app's collection request after a reload: no clock stamp, since `v` names the data. */
+function collectionPath(name, games, gamesId, version) {
   const gamesPart = games ? `&params[id_iger]=${gamesId}` : '';
-  return `/local/r/${name}/index.jsonp?callback=${CALLBACK}${gamesPart}&params[last_update]=0&_=${stamp}&v=${version}`;
+  return `/local/r/${name}/index.jsonp?callback=${CALLBACK}${gamesPart}&params[last_update]=0&v=${version}`;
 }
 
-/** The value inside `jsonp0_0(...);`, or undefined for anything else. */
-function jsonpValue(text) {
+/** The value inside `callback(...);`, or undefined for anything else. */
+function jsonpValue(text, callback) {
   const body = text.trim();
-  if (!body.startsWith(`${CALLBACK}(`) || !body.endsWith(');')) return undefined;
+  if (!body.startsWith(`${callback}(`) || !body.endsWith(');')) return undefined;
   try {
-    return JSON.parse(body.slice(CALLBACK.length + 1, -2));
+    return JSON.parse(body.slice(callback.length + 1, -2));
   } catch {
     return undefined;
   }
@@ -68,8 +69,8 @@ async function runWorker({
   };
 
   /** One collection: the request with the mark 0, then the folded address it is sent to. */
-  const collection = async (pool, name, games, version, stamp) => {
-    let answer = await get(pool, collectionPath(name, games, plan.gamesId, version, stamp), false);
+  const collection = async (pool, name, games, version) => {
+    let answer = await get(pool, collectionPath(name, games, plan.gamesId, version), false);
     if (answer?.status === 302 && typeof answer.location === 'string') {
       const target = new URL(answer.location, `http://phone/local/r/${name}/index.jsonp`);
       answer = await get(pool, `${target.pathname}${target.search}`, false);
@@ -80,9 +81,13 @@ async function runWorker({
     if (answer.status !== 200) tally.failed += 1;
   };
 
-  const timeRecord = async (pool, stamp) => {
-    const answer = await get(pool, `/local/r/time/index.jsonp?callback=${CALLBACK}&_=${stamp}`, true);
-    const value = answer && answer.status === 200 ? jsonpValue(answer.text) : undefined;
+  // The time record goes with a fresh callback name and the clock stamp, as the app sends it.
+  let counter = 0;
+  const timeRecord = async (pool) => {
+    counter += 1;
+    const callback = `jsonp${counter}_${Math.floor(Math.random() * 1e9)}`;
+    const answer = await get(pool, `/local/r/time/index.jsonp?callback=${callback}&_=${Date.now()}`, true);
+    const value = answer && answer.status === 200 ? jsonpValue(answer.text, callback) : undefined;
     const version = value?.data_version;
     if (answer && !Number.isInteger(version)) tally.failed += 1;
     return Number.isInteger(version) ? version : undefined;
@@ -91,22 +96,12 @@ async function runWorker({
   const phone = async (index) => {
     const pool = pools[index % pools.length];
     const began = performance.now();
-    const stamp = Date.now();
-    if (plan.timePerCollection) {
-      await Promise.all(
-        plan.collections.map(async ([name, games]) => {
-          const version = await timeRecord(pool, stamp);
-          if (version !== undefined) await collection(pool, name, games, version, stamp);
-        }),
-      );
-    } else {
-      const version = await timeRecord(pool, stamp);
-      if (version !== undefined) {
-        await Promise.all(
-          plan.collections.map(([name, games]) => collection(pool, name, games, version, stamp)),
-        );
-      }
-    }
+    await Promise.all(
+      plan.collections.map(async ([name, games]) => {
+        const version = await timeRecord(pool);
+        if (version !== undefined) await collection(pool, name, games, version);
+      }),
+    );
     phoneTimes[done] = performance.now() - began;
     done += 1;
   };
@@ -149,9 +144,8 @@ function quantile(sorted, q) {
  * they measured. Phones that have not finished `deadlineSeconds` after the start are given up.
  */
 export async function phoneStorm({ targets, phones, seconds, threads, connections, deadlineSeconds, plan }) {
-  // A time record per collection or one per phone; a redirect may precede every collection answer.
-  const requestsPerPhone =
-    plan.collections.length * (plan.timePerCollection ? 3 : 2) + (plan.timePerCollection ? 0 : 1);
+  // Per collection: its time record, the redirect, the answer.
+  const requestsPerPhone = plan.collections.length * 3;
   const startAt = Date.now() + 500;
   const shared = {
     targets,

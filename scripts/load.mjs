@@ -47,8 +47,6 @@ const CACHE_SERVER_WORKERS = whole('LOAD_CACHE_SERVER_WORKERS', quarter);
 const CACHE_NGINX_WORKERS = whole('LOAD_CACHE_NGINX_WORKERS', quarter);
 const CACHE_THREADS = whole('LOAD_CACHE_THREADS', quarter);
 const CACHE_CONNECTIONS = whole('LOAD_CACHE_CONNECTIONS', 128);
-// As the app asks: each collection's update reads the time record first.
-const TIME_PER_COLLECTION = true;
 const NGINX = env.NGINX || ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
 
 // The nine collections, and whether the app sends the games id with each (as src/sync/updater.ts).
@@ -70,7 +68,8 @@ const dir = mkdtempSync(path.join(tmpdir(), 'load-'));
 const children = [];
 process.on('exit', () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
+  if (env.LOAD_KEEP === '1') console.log(`Kept ${dir}`);
+  else rmSync(dir, { recursive: true, force: true });
 });
 
 function freePort() {
@@ -402,12 +401,9 @@ async function cacheStorm(front) {
     workerProcesses: CACHE_NGINX_WORKERS,
     upstreamLog,
   });
-  const plan = { collections: COLLECTIONS, gamesId: GAMES_ID, timePerCollection: TIME_PER_COLLECTION };
-  const perPhone = plan.timePerCollection
-    ? 'each collection after its own time record'
-    : 'the time record, then the nine collections';
+  const plan = { collections: COLLECTIONS, gamesId: GAMES_ID };
   console.log(
-    `\nStorm through the cache: ${num(CACHE_PHONES)} phones reload in ${CACHE_SECONDS} s (${perPhone}, each mark 0 sent on to its folded form), from ${CACHE_THREADS} client threads with ${CACHE_CONNECTIONS} connections; 2 servers of ${CACHE_SERVER_WORKERS} processes over one ${env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'} database; deploy/nginx.conf with ${CACHE_NGINX_WORKERS} workers:`,
+    `\nStorm through the cache: ${num(CACHE_PHONES)} phones reload in ${CACHE_SECONDS} s (each of the nine collections after its own time record, the mark 0 sent on to its folded form), from ${CACHE_THREADS} client threads with ${CACHE_CONNECTIONS} connections; 2 servers of ${CACHE_SERVER_WORKERS} processes over one ${env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'} database; deploy/nginx.conf with ${CACHE_NGINX_WORKERS} workers:`,
   );
   const run = (targets) => {
     newData(dbPath);
