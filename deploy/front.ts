@@ -55,9 +55,9 @@ export function renderFrontConf(conf: string, site: FrontSite): string {
   if (site.upstreamLog) {
     text = substitute(
       text,
-      /^(\s*)(access_log \S+ front;)$/m,
+      /^(\s*)(access_log \S+ front[^;\n]*;)$/m,
       `$1$2\n$1log_subrequest on;\n$1log_format upstream '$upstream_addr $upstream_status "$request"';\n` +
-        `$1access_log ${site.upstreamLog} upstream if=$upstream_addr;`,
+        `$1access_log ${site.upstreamLog} upstream buffer=64k flush=1s if=$upstream_addr;`,
     );
   }
   text = substitute(text, '/run/nginx.pid', path.join(site.dir, 'nginx.pid'));

@@ -54,7 +54,11 @@ async function runWorker({
       const { statusCode, headers, body } = await pool.request({ path, method: 'GET' });
       let text = '';
       if (wantText) text = await body.text();
-      else for await (const chunk of body) tally.bytes += chunk.length;
+      else {
+        // Read to the end and dropped: the phone downloads it, the storm needs only its size.
+        await body.dump({ limit: Number.POSITIVE_INFINITY });
+        tally.bytes += Number(headers['content-length'] ?? 0);
+      }
       latencies[tally.requests] = performance.now() - sent;
       tally.requests += 1;
       statuses[statusCode] = (statuses[statusCode] ?? 0) + 1;

@@ -45,8 +45,10 @@ const CACHE_SECONDS = whole('LOAD_CACHE_SECONDS', 60);
 const quarter = Math.max(1, Math.floor(availableParallelism() / 4));
 const CACHE_SERVER_WORKERS = whole('LOAD_CACHE_SERVER_WORKERS', quarter);
 const CACHE_NGINX_WORKERS = whole('LOAD_CACHE_NGINX_WORKERS', quarter);
-const CACHE_THREADS = whole('LOAD_CACHE_THREADS', quarter);
-const CACHE_CONNECTIONS = whole('LOAD_CACHE_CONNECTIONS', 128);
+// The phones are the heaviest part: each thread keeps up with some 10,000 requests a second.
+const CACHE_THREADS = whole('LOAD_CACHE_THREADS', Math.max(1, Math.floor(availableParallelism() / 2)));
+// Every phone has connections of its own; too few here would queue the phones in the client.
+const CACHE_CONNECTIONS = whole('LOAD_CACHE_CONNECTIONS', 1024);
 const NGINX = env.NGINX || ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
 
 // The nine collections, and whether the app sends the games id with each (as src/sync/updater.ts).
@@ -419,6 +421,8 @@ async function cacheStorm(front) {
   };
   const cached = await run([nginx.base]);
   console.log(stormRow('through nginx', cached));
+  // Stopping writes out nginx's buffered logs.
+  await nginx.stop();
   const origin = originCount(upstreamLog);
   const direct = await run(machines.map((m) => m.base));
   console.log(stormRow('straight', direct));
@@ -429,7 +433,6 @@ async function cacheStorm(front) {
     `  cache hit rate: ${percent(cached.fromCache, cached.requests)} of all requests (time records are never cached), ${percent(cached.collectionsFromCache, cached.collections)} of the collection answers`,
   );
   console.log(`  p99 through nginx ${ms(cached.p99)}, straight ${ms(direct.p99)}`);
-  await nginx.stop();
   await Promise.all(machines.map((m) => stopChild(m.child)));
 }
 

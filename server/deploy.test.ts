@@ -118,6 +118,14 @@ function nginxLogs(front: RunningFront): string {
     .join('\n');
 }
 
+/** nginx's logs once they hold `text` (the access log is written within a second), or as they are. */
+async function nginxLogsWith(front: RunningFront, text: string): Promise<string> {
+  const deadline = Date.now() + 5000;
+  while (!nginxLogs(front).includes(text) && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 50));
+  return nginxLogs(front);
+}
+
 describe.skipIf(!NGINX)('deploy/nginx.conf in front of two server processes', () => {
   let dir: string;
   const servers: ServerProcess[] = [];
@@ -214,8 +222,9 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two server processes', ()
     } finally {
       await down.stop();
     }
-    for (const logs of [nginxLogs(front), nginxLogs(down)]) {
-      expect(logs).toContain('/local/r/osebe/index.jsonp?callback=jsonp0_0');
+    const dataLine = '/local/r/osebe/index.jsonp?callback=jsonp0_0&_=';
+    for (const logs of [await nginxLogsWith(front, dataLine), nginxLogs(down)]) {
+      expect(logs).toContain(dataLine);
       expect(logs).not.toContain(token);
       expect(logs).not.toContain('/local/r/subscribers/');
     }
