@@ -26,7 +26,10 @@ export interface FrontSite {
   upstreamLog?: string;
 }
 
-/** Replaces `from` (every time for a text, once for a pattern); a config that no longer has it is a mistake here. */
+/**
+ * Replaces `from` (every time for a text, once for a pattern); a config that no longer has it is a
+ * mistake here, not something to pass over.
+ */
 function substitute(text: string, from: string | RegExp, to: string): string {
   const found = typeof from === 'string' ? text.includes(from) : from.test(text);
   if (!found) throw new Error(`deploy/nginx.conf no longer has ${String(from)}`);
@@ -47,7 +50,7 @@ export function renderFrontConf(conf: string, site: FrontSite): string {
   const servers = site.upstreams.map((address) => `${indent}server ${address}${options};\n`).join('');
   text = text.replace(new RegExp(serverLine.source, 'gm'), '');
   text = `${text.slice(0, first.index)}${servers}${text.slice(first.index)}`;
-  text = substitute(text, /^(\s*)listen 80;$/m, `$1listen ${site.listen};`);
+  text = substitute(text, /^([ \t]*)listen 80;$/m, `$1listen ${site.listen};`);
   text = substitute(text, /^user www-data;$/m, site.user ? `user ${site.user};` : '');
   if (site.workerProcesses) {
     text = substitute(text, /^worker_processes auto;$/m, `worker_processes ${site.workerProcesses};`);
@@ -55,7 +58,7 @@ export function renderFrontConf(conf: string, site: FrontSite): string {
   if (site.upstreamLog) {
     text = substitute(
       text,
-      /^(\s*)(access_log \S+ front[^;\n]*;)$/m,
+      /^([ \t]*)(access_log \S+ front[^;\n]*;)$/m,
       `$1$2\n$1log_subrequest on;\n$1log_format upstream '$upstream_addr $upstream_status "$request"';\n` +
         `$1access_log ${site.upstreamLog} upstream buffer=64k flush=1s if=$upstream_addr;`,
     );
