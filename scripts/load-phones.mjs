@@ -1,6 +1,6 @@
 // Simulated phones for npm run load: each phone reloads every collection as the app does after a
 // reload: each collection after its own time record, with the shared callback name, the mark 0 and
-// the data version `v` of that time record, following the redirect to the folded mark. Phones arrive
+// the data version `v` of that time record (a redirect is followed, should a server send one). Phones arrive
 // evenly over the storm's time whether or not the ones before them have finished, as real phones
 // do, from a few worker threads; every request's time, from sending to the last byte, is kept.
 import { performance } from 'node:perf_hooks';
@@ -72,7 +72,7 @@ async function runWorker({
     }
   };
 
-  /** One collection: the request with the mark 0, then the folded address it is sent to. */
+  /** One collection: the request with the mark 0 (and the address it is redirected to, if it is). */
   const collection = async (pool, name, games, version) => {
     let answer = await get(pool, collectionPath(name, games, plan.gamesId, version), false);
     if (answer?.status === 302 && typeof answer.location === 'string') {
@@ -148,7 +148,7 @@ function quantile(sorted, q) {
  * they measured. Phones that have not finished `deadlineSeconds` after the start are given up.
  */
 export async function phoneStorm({ targets, phones, seconds, threads, connections, deadlineSeconds, plan }) {
-  // Per collection: its time record, the redirect, the answer.
+  // Per collection at most: its time record, a redirect, the answer.
   const requestsPerPhone = plan.collections.length * 3;
   const startAt = Date.now() + 500;
   const shared = {

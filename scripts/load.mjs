@@ -4,7 +4,7 @@
 //   2. a reload storm: LOAD_PHONES phones (10,000) each downloading all nine collections (each
 //      after its time record, as the app asks) within LOAD_STORM_SECONDS (60), after an import.
 //   3. the same reload with LOAD_CACHE_PHONES phones (100,000) in LOAD_CACHE_SECONDS (60), in the
-//      app's form (fixed callback name, the mark 0 redirected to its folded form, `v`), through the
+//      app's form (fixed callback name, the mark 0, `v`), through the
 //      example front deploy/nginx.conf in front of two server processes, beside the same storm sent
 //      straight to the two servers: the requests that reached the servers, the cache's hit rate, p99.
 // The server runs with WORKERS processes (every core by default); nginx gets as many.

@@ -100,7 +100,7 @@ function phoneGet(base: string, pathAndQuery: string, headers: Record<string, st
   });
 }
 
-/** A collection request as the app makes it, following the server's redirect to the folded mark. */
+/** A collection request as the app makes it, following a redirect should the server send one. */
 async function collection(
   base: string,
   query: string,
@@ -173,26 +173,19 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two server processes', ()
     await phoneGet(front.base, '/local/r/time/index.jsonp?callback=jsonp0_0&_=2');
     expect(await logged('/local/r/time/index.jsonp?callback=jsonp0_0&_=', 2)).toHaveLength(2);
 
-    // Two phones ask for everything as the app asks after a reload; a third, with a mark of its
-    // own in the same gap between change times, is sent to the same folded address.
+    // Two phones ask for everything as the app asks after a reload: the second is served by the front.
     const query = (mark: number) => `callback=jsonp0_0&params[last_update]=${mark}&v=${version}`;
     const one = await collection(front.base, query(0));
     const two = await collection(front.base, query(0));
-    const three = await collection(front.base, query(1));
-    expect(three.url).toBe(one.url);
-    expect(three.final.headers['x-cache-status']).toBe('HIT');
-    expect(one.final.status).toBe(200);
+    expect(one.first.status).toBe(200);
     expect(one.final.headers['x-cache-status']).toBe('MISS');
     expect(one.final.headers.etag).toBe(`"${version}"`);
     expect(two.final.headers['x-cache-status']).toBe('HIT');
     expect(two.final.body).toBe(one.final.body);
-    if (one.first.status === 302) expect(two.first.headers['x-cache-status']).toBe('HIT');
     // The phone's own validator is answered by the front without a body.
     const again = await phoneGet(front.base, two.url, { 'If-None-Match': `"${version}"` });
     expect(again.status).toBe(304);
-    // The folded answer once, and each address that was redirected once.
-    const expected = one.first.status === 302 ? 3 : 2;
-    expect(await logged('/local/r/osebe/', expected)).toHaveLength(expected);
+    expect(await logged('/local/r/osebe/', 1)).toHaveLength(1);
   });
 
   it('passes every subscriber request on, and keeps its device token out of its logs', async () => {
