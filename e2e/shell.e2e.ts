@@ -5,7 +5,7 @@ import { reloadToTeam } from './screens';
 test.describe('first launch', () => {
   test.use({ seed: null });
 
-  test('shows the loading message over home in the phone\'s language, switches to English and starts in English again', async ({
+  test("shows the loading message over home in the phone's language, switches to English and starts in English again", async ({
     app,
   }) => {
     await expect(app.locator('#overlay-message')).toBeVisible();
