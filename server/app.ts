@@ -8,7 +8,7 @@ import { cacheableHeaders, etagMatches, NO_STORE, withQueryValue } from './cachi
 import { homeTimeZoneFromEnv, registerCalendar } from './calendar';
 import { type DataDb, isCollectionName, open, type TimeRecord } from './db';
 import { SECURITY_HEADERS } from './headers';
-import { type Job, type JobContext, SERVER_JOBS } from './jobs';
+import { type Job, type JobContext, type JobRole, jobsFor, SERVER_JOBS } from './jobs';
 import { isValidCallback, JSONP_CONTENT_TYPE, jsonpBody, jsonpBytes } from './jsonp';
 import { REPO_ROOT } from './paths';
 import { registerPushRoutes } from './push/routes';
@@ -34,8 +34,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The zone of the records' home-time starts; HOME_TZ of the environment by default. */
   homeTimeZone?: string;
-  /** Whether this process runs the background jobs; one process of a cluster does. */
-  runsJobs?: boolean;
+  /** Whether this process runs the background jobs (one process of a cluster does), or only the shared ones. */
+  runsJobs?: JobRole;
   /** The jobs it runs then; the server's own by default. */
   jobs?: readonly Job[];
 }
@@ -211,7 +211,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   registerDataApi(app, db);
   registerCalendar(app, db, { homeTimeZone: opts.homeTimeZone ?? homeTimeZoneFromEnv(), now });
   await registerPushRoutes(app, db);
-  if (opts.runsJobs) runJobs(app, opts.jobs ?? SERVER_JOBS, { db, now, log: app.log });
+  const jobs = jobsFor(opts.runsJobs, opts.jobs ?? SERVER_JOBS);
+  if (jobs.length > 0) runJobs(app, jobs, { db, now, log: app.log });
 
   const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

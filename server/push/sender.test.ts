@@ -34,7 +34,13 @@ async function put(...records: DataRecord[]): Promise<void> {
   await t.db.upsertRecords('dogodki', records);
 }
 
-async function follow(token: string, topic: 'oseba' | 'opombe', value: string, lang = 'si', type = 'pc'): Promise<void> {
+async function follow(
+  token: string,
+  topic: 'oseba' | 'opombe',
+  value: string,
+  lang = 'si',
+  type = 'pc',
+): Promise<void> {
   await t.db.subscribe({ deviceToken: token, type, lang, topic, value });
 }
 
@@ -297,7 +303,7 @@ describe('delivery', () => {
     const summary = await sender({ gateways: [web, fcm] }).tick();
     expect(received(web)).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
     expect(received(fcm)).toEqual(['native: Starting soon: Ana Novak']);
-    expect(summary).toEqual({ sent: 2, gone: 0, failed: 0, unreachable: 1 });
+    expect(summary).toEqual({ sent: 2, gone: 0, failed: 0, unreachable: 1, repeats: 0 });
     expect(await t.db.listSubscriptions()).toHaveLength(3);
   });
 
@@ -355,7 +361,7 @@ describe('delivery', () => {
         return { outcome: 'sent' as const };
       },
     };
-    for (let i = 0; i < 12; i += 1) follow(webToken(`fan-${i}`), 'oseba', '120');
+    for (let i = 0; i < 12; i += 1) await follow(webToken(`fan-${i}`), 'oseba', '120');
     const summary = await sender({ gateways: [slow], dispatch: { concurrency: 3 } }).tick();
     expect(summary.sent).toBe(12);
     expect(most).toBe(3);

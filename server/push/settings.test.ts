@@ -52,7 +52,9 @@ describe('pushSettingsFromEnv', () => {
 describe('startNoticeSender', () => {
   it('starts without a native gateway and says that native notifications are off', async () => {
     const logs: string[] = [];
-    const sender = await startNoticeSender(pushSettingsFromEnv({}), { DB_PATH: t.dbPath }, (l) => logs.push(l));
+    const sender = await startNoticeSender(pushSettingsFromEnv({}), { DB_PATH: t.dbPath }, (l) =>
+      logs.push(l),
+    );
     await sender.stop();
     expect(logs[0]).toBe(
       'Notices: Web Push only; native notifications are off (FCM_SERVICE_ACCOUNT is not set)',
