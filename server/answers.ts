@@ -69,7 +69,12 @@ export class AnswerCache {
 
   constructor(
     private readonly db: DataDb,
-    { maxEntries = 512, maxBytes = 64 * 1024 * 1024, refreshMs = 1000, clock = Date.now }: AnswerCacheLimits = {},
+    {
+      maxEntries = 512,
+      maxBytes = 64 * 1024 * 1024,
+      refreshMs = 1000,
+      clock = Date.now,
+    }: AnswerCacheLimits = {},
   ) {
     this.maxEntries = maxEntries;
     this.maxBytes = maxBytes;
@@ -85,7 +90,12 @@ export class AnswerCache {
   /** The data version this process answers from, read again when the request needs it. */
   async currentVersion({ atLeast, fresh = false }: VersionWanted = {}): Promise<number> {
     const stale = this.clock() - this.readAt >= this.refreshMs;
-    if (this.version !== undefined && !fresh && !stale && (atLeast === undefined || atLeast <= this.version)) {
+    if (
+      this.version !== undefined &&
+      !fresh &&
+      !stale &&
+      (atLeast === undefined || atLeast <= this.version)
+    ) {
       return this.version;
     }
     // Requests that arrive while a reading is under way share it unless they need a later one.
@@ -145,14 +155,11 @@ export class AnswerCache {
       const done = () => {
         if (this.building.get(key) === build) this.building.delete(key);
       };
-      build.then(
-        (json) => {
-          done();
-          // Read after the version was: only kept while no newer version has been seen since.
-          if (this.version === version) this.keep(key, json);
-        },
-        done,
-      );
+      build.then((json) => {
+        done();
+        // Read after the version was: only kept while no newer version has been seen since.
+        if (this.version === version) this.keep(key, json);
+      }, done);
     }
     return { json: await build, version };
   }

@@ -2,7 +2,12 @@ import { existsSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteShorthandOptions,
+} from 'fastify';
 import { AnswerCache } from './answers';
 import { cacheableHeaders, etagMatches, NO_STORE, withQueryValue } from './caching';
 import { homeTimeZoneFromEnv, registerCalendar } from './calendar';
@@ -11,10 +16,17 @@ import { SECURITY_HEADERS } from './headers';
 import { type Job, type JobContext, type JobRole, jobsFor, SERVER_JOBS } from './jobs';
 import { isValidCallback, JSONP_CONTENT_TYPE, jsonpBody, jsonpBytes } from './jsonp';
 import { REPO_ROOT } from './paths';
+import { webPushHostsFromEnv } from './push/hosts';
 import { registerPushRoutes } from './push/routes';
 import { asQuery, queryText, queryWhole } from './query';
 import { redactUrl } from './redact';
-import { applySubscriberRequest, SUBSCRIBER_ACTIONS } from './subscribers';
+import {
+  applySubscriberRequest,
+  registerSubscriberLimit,
+  SUBSCRIBER_ACTIONS,
+  type SubscriberPolicy,
+  subscriberRateLimitFromEnv,
+} from './subscribers';
 
 export interface ServerOptions {
   dbPath: string;
@@ -34,6 +46,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The zone of the records' home-time starts; HOME_TZ of the environment by default. */
   homeTimeZone?: string;
+  /** Subscriber requests per minute and client address (0: no limit); SUBSCRIBER_RATE_LIMIT by default. */
+  subscriberRateLimit?: number;
   /** Whether this process runs the background jobs (one process of a cluster does), or only the shared ones. */
   runsJobs?: JobRole;
   /** The jobs it runs then; the server's own by default. */
@@ -84,7 +98,13 @@ function sharedReading(read: () => Promise<TimeRecord>): () => Promise<TimeRecor
 
 const MARK = 'params[last_update]';
 
-function registerDataApi(app: FastifyInstance, db: DataDb): void {
+interface SubscriberRoutes {
+  /** The route options that put a subscriber path under the rate limit. */
+  limited: RouteShorthandOptions;
+  policy: SubscriberPolicy;
+}
+
+function registerDataApi(app: FastifyInstance, db: DataDb, subscribers: SubscriberRoutes): void {
   const answers = new AnswerCache(db);
   const timeRecord = sharedReading(() => db.timeRecord());
   app.get(
@@ -112,14 +132,21 @@ function registerDataApi(app: FastifyInstance, db: DataDb): void {
       }
       // `v` is the data version of the phone's time record; apps of an earlier version send none.
       const wanted = queryWhole(query, 'v');
-      if (wanted === undefined && queryText(query, 'v') !== undefined) return refuse(reply, 400, 'Invalid version');
-      const version = await answers.currentVersion(wanted === undefined ? { fresh: true } : { atLeast: wanted });
+      if (wanted === undefined && queryText(query, 'v') !== undefined)
+        return refuse(reply, 400, 'Invalid version');
+      const version = await answers.currentVersion(
+        wanted === undefined ? { fresh: true } : { atLeast: wanted },
+      );
       const headers = cacheableHeaders(version, wanted !== undefined);
       if (wanted !== undefined && queryText(query, MARK) !== undefined) {
         const folded = await answers.foldMark(collection, since, version);
         if (folded !== since) {
           // Every phone with a mark in the same gap lands on one address, which a cache keeps once.
-          return reply.code(302).headers(headers).header('Location', withQueryValue(request.url, MARK, folded)).send();
+          return reply
+            .code(302)
+            .headers(headers)
+            .header('Location', withQueryValue(request.url, MARK, folded))
+            .send();
         }
       }
       const answer = await answers.answer(collection, since, idIger, { atLeast: version });
@@ -134,8 +161,9 @@ function registerDataApi(app: FastifyInstance, db: DataDb): void {
   for (const action of SUBSCRIBER_ACTIONS) {
     app.get(
       `/local/r/subscribers/${action}.jsonp`,
+      subscribers.limited,
       jsonpRoute(async (callback, request, reply) => {
-        const outcome = await applySubscriberRequest(db, action, asQuery(request.query));
+        const outcome = await applySubscriberRequest(db, action, asQuery(request.query), subscribers.policy);
         if (!outcome.ok) return refuse(reply, 400, `Refused: ${outcome.reason}`);
         return sendJsonp(reply, jsonpBody(callback, { ok: true }));
       }),
@@ -208,7 +236,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return refuse(reply, status, STATUS_CODES[status] ?? 'Error');
   });
 
-  registerDataApi(app, db);
+  const limited = await registerSubscriberLimit(
+    app,
+    opts.subscriberRateLimit ?? subscriberRateLimitFromEnv(),
+  );
+  registerDataApi(app, db, { limited, policy: { webPushHosts: webPushHostsFromEnv() } });
   registerCalendar(app, db, { homeTimeZone: opts.homeTimeZone ?? homeTimeZoneFromEnv(), now });
   await registerPushRoutes(app, db);
   const jobs = jobsFor(opts.runsJobs, opts.jobs ?? SERVER_JOBS);

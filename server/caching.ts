@@ -11,7 +11,10 @@ export const DATA_MAX_AGE_SECONDS = 10;
  * for every phone that asks it, so any cache may keep it briefly; without one (an app of an
  * earlier version) a cache must ask again each time, and may use the ETag to do so.
  */
-export function cacheableHeaders(version: number, versioned: boolean): { 'Cache-Control': string; ETag: string } {
+export function cacheableHeaders(
+  version: number,
+  versioned: boolean,
+): { 'Cache-Control': string; ETag: string } {
   return {
     'Cache-Control': versioned
       ? `public, max-age=${DATA_MAX_AGE_SECONDS}, s-maxage=${DATA_MAX_AGE_SECONDS}`

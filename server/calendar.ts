@@ -39,7 +39,9 @@ async function currentGames(db: DataDb, asked: number | undefined): Promise<stri
   return latest ? recordKey(latest) : undefined;
 }
 
-async function venueLookup(db: DataDb): Promise<(r: Readonly<Record<string, unknown>>) => DataRecord | undefined> {
+async function venueLookup(
+  db: DataDb,
+): Promise<(r: Readonly<Record<string, unknown>>) => DataRecord | undefined> {
   const venues = await db.recordsChangedSince('prizorisca', 0);
   return (r) => {
     const id = r.id_prizorisca;

@@ -79,7 +79,10 @@ export function parseImport(source: string, text: string): ImportBatch {
  * Stores the records of every file with the store's current time as their change time, so every
  * app fetches them at its next sync. All files are checked first: one bad file stores nothing.
  */
-export async function importFiles(db: DataDb, files: readonly string[]): Promise<Map<CollectionName, number>> {
+export async function importFiles(
+  db: DataDb,
+  files: readonly string[],
+): Promise<Map<CollectionName, number>> {
   if (files.length === 0) throw new CliError('import: name at least one file');
   const batches = files.flatMap((file) => {
     let text: string;

@@ -55,7 +55,11 @@ export interface DataDb {
    * one second, in the order they were written. `idIger` keeps only the games record of that id
    * (`igre`) or the disciplines contested at those games (`discipline`); other collections ignore it.
    */
-  recordsChangedSince(collection: CollectionName, sinceSeconds: number, idIger?: number): Promise<DataRecord[]>;
+  recordsChangedSince(
+    collection: CollectionName,
+    sinceSeconds: number,
+    idIger?: number,
+  ): Promise<DataRecord[]>;
   /** The distinct change times of a collection's records, oldest first. */
   changeTimes(collection: CollectionName): Promise<number[]>;
   /** A number that moves whenever any record is written or removed, by this process or any other. */
@@ -113,12 +117,10 @@ async function storeRows(sql: Sql, collection: string, rows: Map<string, string>
   if (sql.dialect === 'sqlite') {
     // INSERT OR REPLACE gives a replaced record a new rowid, so rowid follows the order of writes.
     for (const [key, body] of rows) {
-      await sql.run('INSERT OR REPLACE INTO records (collection, id, changed_at, body) VALUES ($1, $2, $3, $4)', [
-        collection,
-        key,
-        changedAt,
-        body,
-      ]);
+      await sql.run(
+        'INSERT OR REPLACE INTO records (collection, id, changed_at, body) VALUES ($1, $2, $3, $4)',
+        [collection, key, changedAt, body],
+      );
     }
     return;
   }
@@ -147,7 +149,9 @@ function dataDb(sql: Sql, changeTime?: number): DataDb {
   const order = writeOrder(sql.dialect);
 
   const getReloadStamp = async (): Promise<number> => {
-    const [row] = await sql.query<{ value: string }>('SELECT value FROM settings WHERE key = $1', [RELOAD_KEY]);
+    const [row] = await sql.query<{ value: string }>('SELECT value FROM settings WHERE key = $1', [
+      RELOAD_KEY,
+    ]);
     const stamp = Number(row?.value);
     return Number.isFinite(stamp) ? stamp : 0;
   };

@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { runPrimary } from './cluster';
-import type { JobRole } from './jobs';
 import { COLLECTIONS, type DataDb, open } from './db';
 import { demoData } from './demo-data';
+import type { JobRole } from './jobs';
 import { isMainModule } from './paths';
 import { pushSettingsFromEnv } from './push/settings';
 import { storeSettingsFromEnv } from './store/settings';
@@ -159,7 +159,8 @@ export async function runServer(
   { stopWithParent = false }: { stopWithParent?: boolean } = {},
 ): Promise<void> {
   if (cluster.isWorker) {
-    const runsJobs: JobRole = env[RUNS_JOBS_ENV] === '1' ? true : env[RUNS_JOBS_ENV] === 'shared' ? 'shared' : false;
+    const runsJobs: JobRole =
+      env[RUNS_JOBS_ENV] === '1' ? true : env[RUNS_JOBS_ENV] === 'shared' ? 'shared' : false;
     const { app } = await startServer(env, { runsJobs });
     stopOn(closer(app), false);
     announceJobs(runsJobs);
