@@ -193,7 +193,10 @@ describe('announce', () => {
     await withDb(async (db) => {
       // A browser at a push service counts; a native token counts only with FCM_SERVICE_ACCOUNT set.
       await db.subscribe({
-        deviceToken: JSON.stringify({ endpoint: 'https://fcm.googleapis.com/fcm/send/x', keys: { p256dh: 'BPk', auth: 'au' } }),
+        deviceToken: JSON.stringify({
+          endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+          keys: { p256dh: 'BPk', auth: 'au' },
+        }),
         type: 'pc',
         lang: 'si',
         topic: 'opombe',

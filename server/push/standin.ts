@@ -75,8 +75,12 @@ export interface StandInOptions {
   hangs?: (path: string) => boolean;
   /** The status for a request; 201 by default. */
   status?: (path: string, count: number) => number;
+  /** A JSON body to answer a path with (an access token endpoint), instead of an empty one. */
+  json?: (path: string) => unknown;
   /** Keep each request whole (headers and body) in `arrivals`; counting alone otherwise. */
   keep?: boolean;
+  /** The loopback port to listen on; a free one by default. */
+  port?: number;
 }
 
 export interface StandIn {
@@ -125,7 +129,12 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
       }
       const answer = () => {
         res.statusCode = opts.status?.(p, count) ?? 201;
-        res.end();
+        const json = opts.json?.(p);
+        if (json === undefined) res.end();
+        else {
+          res.setHeader('content-type', 'application/json');
+          res.end(JSON.stringify(json));
+        }
       };
       if (opts.delayMs) setTimeout(answer, opts.delayMs);
       else answer();
@@ -135,7 +144,7 @@ export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const server = opts.http2
     ? createSecureServer({ ...tls, allowHTTP1: true, settings: { maxConcurrentStreams: 1000 } }, handle)
     : createHttpsServer({ ...tls, keepAlive: true }, handle);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const host = `${STAND_IN_HOST}:${port}`;
   return {
