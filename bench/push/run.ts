@@ -56,6 +56,8 @@ function startServer(env: Record<string, string>): Promise<Server> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  running.add(child);
+  child.once('exit', () => running.delete(child));
   let out = '';
   return new Promise((resolve, reject) => {
     const read = (chunk: Buffer) => {
@@ -68,6 +70,12 @@ function startServer(env: Record<string, string>): Promise<Server> {
     child.once('exit', (code) => reject(new Error(`server stopped (${code}): ${out}`)));
   });
 }
+
+const running = new Set<ChildProcess>();
+// A benchmark stopped early takes its servers with it.
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
 
 function stopServer(s: Server): Promise<void> {
   return new Promise((resolve) => {

@@ -54,13 +54,43 @@ export class Claims {
     private readonly leaseSeconds: number,
   ) {}
 
-  /** Up to `limit` phones with the subscription `target`, after `after` in token order (a keyset page). */
-  async candidates(target: Target, after: string, limit: number): Promise<Candidate[]> {
+  /**
+   * Up to `limit` phones with the subscription `target`, after `after` in token order (a keyset
+   * page); with `since`, only subscriptions made at or after it (seconds).
+   */
+  async candidates(target: Target, after: string, limit: number, since?: number): Promise<Candidate[]> {
+    const newer = since === undefined ? '' : ' AND created_at >= $5';
     return this.sql.query<Candidate>(
-      `SELECT device_token, type FROM subscriptions WHERE topic = $1 AND value = $2 AND device_token > $3
+      `SELECT device_token, type FROM subscriptions WHERE topic = $1 AND value = $2 AND device_token > $3${newer}
        ORDER BY device_token LIMIT $4`,
-      [target.topic, target.value, after, limit],
+      since === undefined
+        ? [target.topic, target.value, after, limit]
+        : [target.topic, target.value, after, limit, since],
     );
+  }
+
+  /** When the last whole pass over a notice's recipients began (seconds); nothing before the first. */
+  async passedFrom(notice: string): Promise<number | undefined> {
+    const [row] = await this.sql.query<{ passed_from: number }>(
+      'SELECT passed_from FROM push_passes WHERE notice = $1',
+      [notice],
+    );
+    return row?.passed_from;
+  }
+
+  /** Notes a whole pass that began at `startedAt`: later passes read only subscriptions made since. */
+  async notePass(notice: string, startedAt: number): Promise<void> {
+    const later = this.sql.dialect === 'postgres' ? 'GREATEST' : 'max';
+    await this.sql.run(
+      `INSERT INTO push_passes (notice, passed_from) VALUES ($1, $2)
+       ON CONFLICT (notice) DO UPDATE SET passed_from = ${later}(push_passes.passed_from, excluded.passed_from)`,
+      [notice, startedAt],
+    );
+  }
+
+  /** The store's clock, in seconds. */
+  nowSeconds(): Promise<number> {
+    return this.sql.nowSeconds();
   }
 
   /** Claims those of `tokens` that nobody claimed for `notice` before; returns the ones claimed now. */

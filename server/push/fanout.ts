@@ -49,6 +49,7 @@ const FLUSH_ROWS = 250;
 const FLUSH_MS = 200;
 /** A claim given back for a hanging service is taken again after this long. */
 const DEFER_SECONDS = 5;
+const PASS_OVERLAP_SECONDS = 5;
 /** Failure lines per reason and fan-out; the rest are counted in the summary. */
 const FAILURE_LINES = 5;
 
@@ -85,11 +86,16 @@ export class Fanout {
   async run(): Promise<FanoutSummary> {
     const { claims, chunkSize } = this.ctx;
     try {
+      // After a whole pass (by any process) only subscriptions made since need a look; a few
+      // seconds of overlap cover a subscription written while that pass began.
+      const passed = await claims.passedFrom(this.notice.key);
+      const since = passed === undefined ? undefined : passed - PASS_OVERLAP_SECONDS;
+      const passStart = await claims.nowSeconds();
       for (const target of this.targets) {
         let after = '';
         while (this.active()) {
           await this.ctx.dispatcher.waitBelow(chunkSize);
-          const page = await claims.candidates(target, after, chunkSize);
+          const page = await claims.candidates(target, after, chunkSize, since);
           if (page.length === 0) break;
           after = page[page.length - 1].device_token;
           const reachable = page.filter((row) => this.gatewayFor(row.device_token, row.type) !== undefined);
@@ -102,6 +108,7 @@ export class Fanout {
           );
         }
       }
+      if (this.active()) await claims.notePass(this.notice.key, passStart);
       // Claims of processes that died, and those this one gave back, until none is open.
       while (this.active()) {
         await this.ctx.dispatcher.waitBelow(chunkSize);

@@ -90,6 +90,18 @@ describe('the notice before an appearance', () => {
     expect(received()).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
   });
 
+  it('reaches a phone that follows after the first run, while the notice is in time', async () => {
+    clock = START_MS - 30 * MINUTE_MS;
+    const s = sender();
+    await s.tick();
+    clock += 5 * MINUTE_MS;
+    await follow(webToken('late-fan'), 'oseba', '120');
+    await s.tick();
+    clock += MINUTE_MS;
+    await s.tick();
+    expect(received()).toEqual(['ana-fan: Kmalu nastopi: Ana Novak', 'late-fan: Kmalu nastopi: Ana Novak']);
+  });
+
   it('goes out again when the start moves to another time', async () => {
     clock = START_MS - 30 * MINUTE_MS;
     const s = sender();

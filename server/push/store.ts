@@ -38,6 +38,10 @@ CREATE TABLE IF NOT EXISTS push_announcements (
   text_en TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS push_passes (
+  notice TEXT PRIMARY KEY,
+  passed_from INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS push_keys (
   name TEXT PRIMARY KEY,
   public_key TEXT NOT NULL,
@@ -50,6 +54,7 @@ CREATE TABLE IF NOT EXISTS push_keys (
 const INDEXES = `
 CREATE INDEX IF NOT EXISTS push_sent_open ON push_sent (notice, state, lease_until);
 CREATE INDEX IF NOT EXISTS subscriptions_by_topic ON subscriptions (topic, value, device_token);
+CREATE INDEX IF NOT EXISTS subscriptions_new ON subscriptions (topic, value, created_at);
 `;
 
 /** Columns that sent logs of earlier versions lack, added in place with their defaults. */
@@ -168,18 +173,25 @@ export async function pushStore(db: DataDb): Promise<PushStore> {
     },
 
     async noteResults(list) {
+      const read = async () =>
+        new Map(
+          (
+            await sql.query<{ event_id: string; due_at: number }>('SELECT event_id, due_at FROM push_results')
+          ).map((row) => [row.event_id, row.due_at]),
+        );
+      const known = await read();
+      const fresh = list.filter(({ id }) => !known.has(id));
+      // Most runs find nothing new: they read and write nothing more.
+      if (fresh.length === 0) return known;
       await sql.transaction(async (tx) => {
-        for (const { id, changedAt } of list) {
+        for (const { id, changedAt } of fresh) {
           await tx.run(
             'INSERT INTO push_results (event_id, due_at) VALUES ($1, $2) ON CONFLICT (event_id) DO NOTHING',
             [id, changedAt],
           );
         }
       });
-      const rows = await sql.query<{ event_id: string; due_at: number }>(
-        'SELECT event_id, due_at FROM push_results',
-      );
-      return new Map(rows.map((row) => [row.event_id, row.due_at]));
+      return read();
     },
 
     async announcements(sinceSeconds) {
