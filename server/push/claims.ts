@@ -112,6 +112,12 @@ export class Claims {
   async reclaimExpired(notice: string, limit: number): Promise<Claimed[]> {
     const { sql } = this;
     const now = await sql.nowSeconds();
+    // A read first: most looks find nothing, and a write would take the store's write lock for it.
+    const [expired] = await sql.query(
+      "SELECT 1 AS one FROM push_sent WHERE notice = $1 AND state = 'sending' AND lease_until <= $2 LIMIT 1",
+      [notice, now],
+    );
+    if (!expired) return [];
     // Another process taking the same rows at once skips them rather than waiting (PostgreSQL).
     const skipLocked = sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
     const rows = await sql.query<{ device_token: string; attempts: number }>(

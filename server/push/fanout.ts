@@ -70,6 +70,8 @@ export class Fanout {
   private flushing: Promise<void> = Promise.resolve();
   private deferred: string[] = [];
   private readonly failures = new Map<string, number>();
+  /** Subscriptions this fan-out's pass has looked at. */
+  private looked = 0;
 
   constructor(
     private readonly notice: Notice,
@@ -97,6 +99,7 @@ export class Fanout {
           await this.ctx.dispatcher.waitBelow(chunkSize);
           const page = await claims.candidates(target, after, chunkSize, since);
           if (page.length === 0) break;
+          this.looked += page.length;
           after = page[page.length - 1].device_token;
           const reachable = page.filter((row) => this.gatewayFor(row.device_token, row.type) !== undefined);
           this.summary.unreachable += page.length - reachable.length;
@@ -108,7 +111,9 @@ export class Fanout {
           );
         }
       }
-      if (this.active()) await claims.notePass(this.notice.key, passStart);
+      // A pass over the new subscriptions that found none leaves the mark where it is (no write).
+      if (this.active() && (since === undefined || this.looked > 0))
+        await claims.notePass(this.notice.key, passStart);
       // Claims of processes that died, and those this one gave back, until none is open.
       while (this.active()) {
         await this.ctx.dispatcher.waitBelow(chunkSize);
