@@ -40,22 +40,30 @@ interface Server {
 }
 
 function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      WORKERS: String(WORKERS),
-      SUBSCRIBER_RATE_LIMIT: '0',
-      WEB_PUSH_HOSTS: HOST,
-      PUSH_LOOPBACK_HOSTS: STAND_IN_HOST,
-      NODE_EXTRA_CA_CERTS: cert.certFile,
-      PUSH_CHECK_SECONDS: '1',
+  // BENCH_PUSH_CPU_PROF=dir writes a CPU profile of every server process there (workers inherit it).
+  const profile = process.env.BENCH_PUSH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PUSH_CPU_PROF}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        ...env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        WORKERS: String(WORKERS),
+        SUBSCRIBER_RATE_LIMIT: '0',
+        WEB_PUSH_HOSTS: HOST,
+        PUSH_LOOPBACK_HOSTS: STAND_IN_HOST,
+        NODE_EXTRA_CA_CERTS: cert.certFile,
+        PUSH_CHECK_SECONDS: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   running.add(child);
   child.once('exit', () => running.delete(child));
   let out = '';
