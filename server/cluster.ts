@@ -4,8 +4,11 @@ export interface PrimaryOptions {
   workers: number;
   /** The script every worker runs. */
   script: string;
-  /** The extra environment of a worker; `first` holds for worker 1 and for whichever replaces it. */
-  env: (first: boolean) => NodeJS.ProcessEnv;
+  /**
+   * The extra environment of a worker by its slot (0 to workers − 1): a worker that replaces
+   * another takes its slot, so slot 0 (the first) and every other is always held by one worker.
+   */
+  env: (slot: number) => NodeJS.ProcessEnv;
   /** Workers that have not stopped this long after a stop signal are killed. */
   stopDeadlineMs: number;
   log: (line: string) => void;
@@ -23,8 +26,8 @@ function describeExit(code: number | null, signal: string | null): string {
  */
 export function runPrimary(opts: PrimaryOptions): Promise<{ port: number; stop: () => void }> {
   cluster.setupPrimary({ exec: opts.script });
-  // The live workers and whether each is the first.
-  const live = new Map<Worker, boolean>();
+  // The live workers and the slot of each.
+  const live = new Map<Worker, number>();
   const listened = new Set<Worker>();
   let stopping = false;
 
@@ -40,7 +43,7 @@ export function runPrimary(opts: PrimaryOptions): Promise<{ port: number; stop: 
   };
 
   return new Promise((resolve, reject) => {
-    const fork = (first: boolean) => live.set(cluster.fork(opts.env(first)), first);
+    const fork = (slot: number) => live.set(cluster.fork(opts.env(slot)), slot);
 
     cluster.on('listening', (worker, address) => {
       listened.add(worker);
@@ -48,7 +51,7 @@ export function runPrimary(opts: PrimaryOptions): Promise<{ port: number; stop: 
     });
 
     cluster.on('exit', (worker, code, signal) => {
-      const first = live.get(worker) ?? false;
+      const slot = live.get(worker) ?? 0;
       live.delete(worker);
       const hadListened = listened.delete(worker);
       if (stopping) {
@@ -59,10 +62,10 @@ export function runPrimary(opts: PrimaryOptions): Promise<{ port: number; stop: 
         opts.log(
           `Worker process ${worker.process.pid} stopped (${describeExit(code, signal)}); starting another`,
         );
-        fork(first);
+        fork(slot);
       }
     });
 
-    for (let i = 0; i < opts.workers; i += 1) fork(i === 0);
+    for (let i = 0; i < opts.workers; i += 1) fork(i);
   });
 }

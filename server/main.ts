@@ -9,7 +9,7 @@ import { COLLECTIONS, type DataDb, open } from './db';
 import { demoData } from './demo-data';
 import type { JobRole } from './jobs';
 import { isMainModule } from './paths';
-import { pushSettingsFromEnv } from './push/settings';
+import { pushSettingsFromEnv, WORKER_SLOT_ENV } from './push/settings';
 import { storeSettingsFromEnv } from './store/settings';
 import type { SqlSettings } from './store/sql';
 
@@ -187,7 +187,7 @@ export async function runServer(
     workers,
     script: fileURLToPath(import.meta.url),
     // The other workers run the jobs that processes share (the notice sender).
-    env: (first) => ({ [RUNS_JOBS_ENV]: first ? '1' : 'shared' }),
+    env: (slot) => ({ [RUNS_JOBS_ENV]: slot === 0 ? '1' : 'shared', [WORKER_SLOT_ENV]: String(slot) }),
     stopDeadlineMs: STOP_DEADLINE_MS,
     log: (line) => console.log(line),
   });

@@ -2,9 +2,10 @@
 // athlete's "starting soon" to N followers subscribed through the subscriber API, against a local
 // stand-in of a push service with a set delay over HTTP/1.1 or HTTP/2; and beside it the encryption
 // limit of this machine. Sizes: BENCH_PUSH_SIZES (1000,10000,100000), BENCH_PUSH_DELAYS (0,50,150),
-// BENCH_PUSH_PROTOCOLS (h1,h2), BENCH_PUSH_FCM (10000 native tokens, 0 to skip), BENCH_PUSH_WORKERS.
+// BENCH_PUSH_PROTOCOLS (h1,h2), BENCH_PUSH_FCM (10000 native tokens, 0 to skip), BENCH_PUSH_HANG (0
+// skips the case of 2,000 phones at a push service that hangs), BENCH_PUSH_WORKERS.
 
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createECDH, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -24,6 +25,7 @@ const SIZES = list('BENCH_PUSH_SIZES', '1000,10000,100000').map(Number);
 const DELAYS = list('BENCH_PUSH_DELAYS', '0,50,150').map(Number);
 const PROTOCOLS = list('BENCH_PUSH_PROTOCOLS', 'h1,h2');
 const FCM_TOKENS = Number(process.env.BENCH_PUSH_FCM ?? 10_000);
+const HANG_CASE = process.env.BENCH_PUSH_HANG !== '0';
 const WORKERS = Number(process.env.BENCH_PUSH_WORKERS ?? availableParallelism());
 const ZONE = 'Europe/Ljubljana';
 /** A fan-out that has not ended by then is reported as cut off. */
@@ -40,11 +42,14 @@ interface Server {
 }
 
 function startServer(env: Record<string, string>): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')], {
+  // BENCH_PUSH_CPU_PROF=dir writes a CPU profile of every server process there (workers inherit it).
+  const profile = process.env.BENCH_PUSH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PUSH_CPU_PROF}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, path.join(REPO_ROOT, 'build', 'server', 'main.js')], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
-      ...env,
       PORT: '0',
       HOST: '127.0.0.1',
       WORKERS: String(WORKERS),
@@ -53,6 +58,7 @@ function startServer(env: Record<string, string>): Promise<Server> {
       PUSH_LOOPBACK_HOSTS: STAND_IN_HOST,
       NODE_EXTRA_CA_CERTS: cert.certFile,
       PUSH_CHECK_SECONDS: '1',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -92,7 +98,8 @@ const KEYS = {
   p256dh: browser.getPublicKey().toString('base64url'),
   auth: randomBytes(16).toString('base64url'),
 };
-const webToken = (i: number) => JSON.stringify({ endpoint: `https://${HOST}/push/p${i}`, keys: KEYS });
+const webToken = (i: number, host = HOST) =>
+  JSON.stringify({ endpoint: `https://${host}/push/p${i}`, keys: KEYS });
 const nativeToken = (i: number) => `bench-${i}-${'x'.repeat(30)}:APA91b${'y'.repeat(40)}`;
 
 /** Subscribes `n` phones to athlete 120 through the subscriber API, 64 requests at a time. */
@@ -191,10 +198,15 @@ async function fanout(
   const pids = processTree(server.child.pid ?? 0);
   const due = Math.ceil(Date.now() / 1000) * 1000 + 2000;
   await dueEvent(dbPath, due);
-  const cpuBefore = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const cpuAt = pids.map(cpuSeconds);
   let peak = 0;
+  const peakOf = new Map<number, number>();
   const sampler = setInterval(() => {
-    for (const pid of pids) peak = Math.max(peak, rssMb(pid));
+    for (const pid of pids) {
+      const mb = rssMb(pid);
+      peak = Math.max(peak, mb);
+      peakOf.set(pid, Math.max(peakOf.get(pid) ?? 0, mb));
+    }
   }, 100);
   while (Date.now() < due) await new Promise((r) => setTimeout(r, 20));
   const probe = apiProbe(server.base);
@@ -202,7 +214,8 @@ async function fanout(
   while (delivered() < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   const latencies = await probe.stop();
   clearInterval(sampler);
-  const cpu = pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0) - cpuBefore;
+  const cpuOf = pids.map((pid, i) => cpuSeconds(pid) - cpuAt[i]);
+  const cpu = cpuOf.reduce((sum, c) => sum + c, 0);
   const last = Math.max(...service.times);
   const first = Math.min(...service.times);
   await stopServer(server);
@@ -216,9 +229,49 @@ async function fanout(
     complete: delivered() >= n,
   };
   console.log(
+    `  CPU s per process, most first: ${cpuOf
+      .map((c, i) => [c, peakOf.get(pids[i]) ?? 0])
+      .sort((a, b) => b[0] - a[0])
+      .map(([c, mb]) => `${c.toFixed(1)} (${mb.toFixed(0)} MB)`)
+      .join(', ')}`,
+  );
+  console.log(
     `${label.padEnd(28)} last ${(figures.lastMs / 1000).toFixed(1).padStart(6)} s  ${figures.perSecond.toFixed(0).padStart(6)}/s  CPU ${figures.cpuMs.toFixed(3)} ms/notice  peak RSS ${figures.peakMb.toFixed(0)} MB  API p99 ${figures.apiP99.toFixed(1)} ms${figures.complete ? '' : `  CUT OFF at ${delivered()}`}`,
   );
   return figures;
+}
+
+/**
+ * Phones at a push service that never answers beside good ones at another: the good phones'
+ * notices must go out as fast as without the hanging ones. The hanging tokens sort first, so
+ * they are claimed first.
+ */
+async function hangingCase(): Promise<void> {
+  const hanging = 2000;
+  const good = 2000;
+  const hangHost = `hang.${STAND_IN_HOST}:${port + 1}`;
+  const env = {
+    WEB_PUSH_HOSTS: `${HOST},${hangHost}`,
+    PUSH_LOOPBACK_HOSTS: `${STAND_IN_HOST},hang.${STAND_IN_HOST}`,
+  };
+  const dbPath = path.join(dir, 'hang.sqlite');
+  const server = await startServer({ DB_PATH: dbPath, ...env });
+  await subscribeAll(
+    server.base,
+    hanging + good,
+    (i) => (i < hanging ? webToken(i, hangHost) : webToken(i)),
+    'pc',
+  );
+  await stopServer(server);
+  const goodService = await startStandIn({ cert, http2: true, delayMs: 50, port });
+  const hangService = await startStandIn({ cert, http2: true, port: port + 1, hangs: () => true });
+  try {
+    await fanout(`${hanging} hanging + ${good} good h2`, dbPath, good, goodService, env);
+    console.log(`  (the hanging service had ${hangService.total()} requests by then, none answered)`);
+  } finally {
+    await goodService.close();
+    await hangService.close();
+  }
 }
 
 async function encryptionLimit(): Promise<void> {
@@ -252,6 +305,8 @@ async function encryptionLimit(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // The server as `npm start` runs it: compiled, on plain Node.
+  execFileSync(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build-server.mjs')], { stdio: 'inherit' });
   console.log(`Push fan-out: ${WORKERS} server processes, stand-in at ${HOST}`);
   await encryptionLimit();
   for (const n of SIZES) {
@@ -275,6 +330,7 @@ async function main(): Promise<void> {
       }
     }
   }
+  if (HANG_CASE) await hangingCase();
   if (FCM_TOKENS > 0) {
     const { privateKey } = generateKeyPairSync('rsa', {
       modulusLength: 2048,

@@ -93,11 +93,15 @@ export class Dispatcher {
   /** Resolves once fewer than `limit` sends to services that are not stalled are under way. */
   async waitBelow(limit: number): Promise<void> {
     while (this.movingPending() >= limit) {
+      let timer: NodeJS.Timeout | undefined;
       await new Promise<void>((wake) => {
         this.wakers.push(wake);
         // A route that stalls meanwhile frees the waiter without an answer arriving.
-        setTimeout(wake, this.stallMs).unref();
+        timer = setTimeout(wake, this.stallMs);
+        timer.unref();
       });
+      // Woken by an answer (thousands a second): its timer goes, rather than live on for stallMs.
+      clearTimeout(timer);
     }
   }
 

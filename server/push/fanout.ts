@@ -43,7 +43,7 @@ export interface FanoutContext {
 /** A send given back because the process is stopping: its claim is released, not finished. */
 const RELEASED = 'released: the sender is stopping';
 /** How many sends are started between two yields to the event loop (each encrypts and signs). */
-const STARTS_PER_YIELD = 32;
+const STARTS_PER_YIELD = 8;
 /** Finishes are written when this many have gathered, or after this long. */
 const FLUSH_ROWS = 250;
 const FLUSH_MS = 200;

@@ -77,6 +77,10 @@ export function pushHttp({
     async post(url, headers, body) {
       const res = await agent.request({
         origin: url.origin,
+        // A POST is not idempotent to the client, which then runs it alone on its connection: with
+        // HTTP/2 that is one connection (and TLS handshake) per request in flight. A repeated notice
+        // replaces the first on the phone (its fixed tag), so it may share a connection with others.
+        idempotent: true,
         path: `${url.pathname}${url.search}`,
         method: 'POST',
         headers,

@@ -2,7 +2,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pushSettingsFromEnv, startNoticeSender } from './settings';
+import {
+  deliveryFromEnv,
+  pushSettingsFromEnv,
+  sendsInSlot,
+  startNoticeSender,
+  workerSlotFromEnv,
+} from './settings';
 import { type TempDb, tempDb } from './testing';
 
 let t: TempDb;
@@ -45,6 +51,7 @@ describe('pushSettingsFromEnv', () => {
     [{ PUSH_IN_FLIGHT: '0' }, /PUSH_IN_FLIGHT/],
     [{ PUSH_LEASE_SECONDS: 'long' }, /PUSH_LEASE_SECONDS/],
     [{ PUSH_HTTP2: 'maybe' }, /PUSH_HTTP2/],
+    [{ PUSH_SENDERS: '0' }, /PUSH_SENDERS/],
     [{ WEB_PUSH_HOSTS: 'push.test:0' }, /WEB_PUSH_HOSTS/],
     [{ GAMES_ID: '-1' }, /GAMES_ID/],
     [{ VAPID_SUBJECT: 'ops@example.org' }, /VAPID_SUBJECT/],
@@ -63,6 +70,31 @@ describe('pushSettingsFromEnv', () => {
     expect(() => pushSettingsFromEnv({ FCM_SERVICE_ACCOUNT: file })).toThrow(
       /^FCM_SERVICE_ACCOUNT: the service account private_key is not a readable key$/,
     );
+  });
+});
+
+describe('sendsInSlot', () => {
+  // Slots 0 to 14 of a server of 15 processes.
+  const sending = (env: NodeJS.ProcessEnv, dialect: 'sqlite' | 'postgres') =>
+    Array.from({ length: 15 }, (_, slot) => slot).filter((slot) =>
+      sendsInSlot(slot, deliveryFromEnv(env), dialect),
+    );
+
+  it.each([
+    ['SQLite by default: the first four', {}, 'sqlite', [0, 1, 2, 3]],
+    ['PostgreSQL by default: every one', {}, 'postgres', Array.from({ length: 15 }, (_, i) => i)],
+    ['PUSH_SENDERS=1 on SQLite', { PUSH_SENDERS: '1' }, 'sqlite', [0]],
+    ['PUSH_SENDERS=2 on PostgreSQL', { PUSH_SENDERS: '2' }, 'postgres', [0, 1]],
+  ] as const)('%s', (_case, env, dialect, slots) => {
+    expect(sending(env, dialect)).toEqual(slots);
+  });
+
+  it.each([
+    [{}, 0],
+    [{ SERVER_WORKER_SLOT: '6' }, 6],
+    [{ SERVER_WORKER_SLOT: 'x' }, 0],
+  ])('reads the worker slot from %j', (env, slot) => {
+    expect(workerSlotFromEnv(env)).toBe(slot);
   });
 });
 

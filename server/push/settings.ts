@@ -40,9 +40,15 @@ export interface DeliverySettings {
   intervalMs: number;
   /** Names connected at the loopback address instead of through DNS (PUSH_LOOPBACK_HOSTS; tests, benchmarks). */
   loopbackHosts: string[];
+  /** How many of a machine's server processes send (PUSH_SENDERS); unset, it depends on the store. */
+  senders?: number;
 }
 
 export const DEFAULT_IN_FLIGHT = 128;
+/** Sending processes per machine over SQLite: its one writer lock makes more of them wait on each other. */
+export const DEFAULT_SQLITE_SENDERS = 4;
+/** The slot of a server's worker process (0 to WORKERS − 1), set by the cluster's primary. */
+export const WORKER_SLOT_ENV = 'SERVER_WORKER_SLOT';
 
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const given = text(env, name);
@@ -81,7 +87,28 @@ export function deliveryFromEnv(env: NodeJS.ProcessEnv = process.env): DeliveryS
     leaseSeconds: whole(env, 'PUSH_LEASE_SECONDS', DEFAULT_LEASE_SECONDS, 1, 3600),
     intervalMs: whole(env, 'PUSH_CHECK_SECONDS', 60, 1, 3600) * 1000,
     loopbackHosts: loopbackHostsFromEnv(env),
+    ...(text(env, 'PUSH_SENDERS') !== undefined ? { senders: whole(env, 'PUSH_SENDERS', 0, 1, 256) } : {}),
   };
+}
+
+/**
+ * Whether the server process in `slot` sends: those of the first PUSH_SENDERS slots do; unset,
+ * every process with PostgreSQL (claims spread a fan-out over all) and the first four with SQLite.
+ */
+export function sendsInSlot(
+  slot: number,
+  delivery: DeliverySettings,
+  dialect: 'sqlite' | 'postgres',
+): boolean {
+  const senders =
+    delivery.senders ?? (dialect === 'sqlite' ? DEFAULT_SQLITE_SENDERS : Number.POSITIVE_INFINITY);
+  return slot < senders;
+}
+
+/** This process's slot among the server's workers; 0 for a server of one process. */
+export function workerSlotFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const slot = Number(env[WORKER_SLOT_ENV]);
+  return Number.isInteger(slot) && slot >= 0 ? slot : 0;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {

@@ -1,6 +1,7 @@
 // The texts of the notices, in the two languages of the app. Times carry the country codes the
 // app's screens label them with: host time first, then home time.
 
+import { homeDayMark } from '../../src/calendar/day_mark';
 import type { DataRecord } from '../db';
 
 export const LANGUAGES = ['si', 'en'] as const;
@@ -61,13 +62,16 @@ function titled(word: string, name: string): string {
   return name ? `${word}: ${name}` : word;
 }
 
-/** The notice before an appearance: who, what, and the start in host and home time. */
+/**
+ * The notice before an appearance: who, what, and the start in host and home time; the home time
+ * says "+1" (or "−1") when it falls on another day than the host time, as the app's screens do.
+ */
 export function startText(event: DataRecord, lang: Lang): NoticeText {
   const host = clock(event.datumcas_orig);
   const home = clock(event.datumcas);
-  const when = [host && `${host} (${HOST_LABEL})`, home && `${home} (${HOME_LABEL})`]
-    .filter(Boolean)
-    .join(' · ');
+  const mark = host ? homeDayMark(event.datumcas, event.datumcas_orig) : '';
+  const homeText = home && `${home} (${HOME_LABEL})${mark ? ` ${mark}` : ''}`;
+  const when = [host && `${host} (${HOST_LABEL})`, homeText].filter(Boolean).join(' · ');
   return {
     title: titled(WORDS[lang].start, personName(event)),
     body: [what(event, lang), when].filter(Boolean).join('\n'),

@@ -2,7 +2,8 @@ import { encryptMessage } from './ece';
 import { type Attempt, attemptFromError, attemptFromStatus, type Gateway, type PushMessage } from './gateway';
 import { checkEndpoint, DEFAULT_WEB_PUSH_HOSTS, type HostRule, webPushHostsFromEnv } from './hosts';
 import { type PushHttp, pushHttp } from './http';
-import { parseWebPushToken } from './tokens';
+import { TurnPacer } from './pace';
+import { parseWebPushToken, type WebPushSubscription } from './tokens';
 import { type VapidKeys, VapidSigner } from './vapid';
 
 export type { VapidKeys } from './vapid';
@@ -16,6 +17,17 @@ export interface WebPushOptions {
   /** The connections (a pool per push service); made here when not given, and closed with the gateway. */
   http?: PushHttp;
   now?: () => number;
+}
+
+/** Encryptions (about 0.3 ms each) per turn of the event loop, so requests are answered between them. */
+const SENDS_PER_TURN = 8;
+/** How many tokens' parsed endpoints a gateway keeps at once. */
+const PARSED_KEPT = 4096;
+
+interface Parsed {
+  sub: WebPushSubscription | undefined;
+  /** The endpoint, when it is at a listed push service. */
+  url: URL | undefined;
 }
 
 // A push service's Topic header: at most 32 characters of the URL-safe base64 alphabet.
@@ -36,19 +48,30 @@ export function webPushGateway(opts: WebPushOptions): Gateway {
   const http = opts.http ?? pushHttp();
   const now = opts.now ?? Date.now;
   const signer = new VapidSigner(opts.keys, opts.subject, now);
+  const pacer = new TurnPacer(SENDS_PER_TURN);
 
-  const endpointOf = (token: string): URL | undefined => {
-    const sub = parseWebPushToken(token);
-    if (!sub) return undefined;
-    const verdict = checkEndpoint(sub.endpoint, hosts);
-    return verdict.ok ? verdict.url : undefined;
+  // A fan-out asks about each token several times (reachable? which service? then the send): the
+  // last few thousand are read once. Bounded, so a long fan-out holds no more than this.
+  const seen = new Map<string, Parsed>();
+  const parsed = (token: string): Parsed => {
+    let found = seen.get(token);
+    if (found === undefined) {
+      const sub = parseWebPushToken(token);
+      const verdict = sub ? checkEndpoint(sub.endpoint, hosts) : undefined;
+      found = { sub, url: verdict?.ok ? verdict.url : undefined };
+      if (seen.size >= PARSED_KEPT) seen.delete(seen.keys().next().value as string);
+      seen.set(token, found);
+    }
+    return found;
   };
+  const endpointOf = (token: string): URL | undefined => parsed(token).url;
 
   return {
     kind: 'webpush',
     reaches: (token) => endpointOf(token) !== undefined,
     route: (token) => {
-      const sub = parseWebPushToken(token);
+      const { sub, url } = parsed(token);
+      if (url) return url.origin;
       try {
         return sub ? new URL(sub.endpoint).origin : 'webpush';
       } catch {
@@ -56,10 +79,10 @@ export function webPushGateway(opts: WebPushOptions): Gateway {
       }
     },
     async send(token: string, message: PushMessage): Promise<Attempt> {
-      const sub = parseWebPushToken(token);
+      const { sub, url } = parsed(token);
       if (!sub) return { outcome: 'failed', reason: 'not a push subscription' };
-      const url = endpointOf(token);
       if (!url) return { outcome: 'failed', reason: 'the endpoint is not a push service' };
+      await pacer.turn();
       const { title, body, tag, dogodek } = message;
       let payload: Buffer;
       try {
