@@ -28,7 +28,14 @@ import { AjaxLoader } from './loader';
 import { OverlayMessage } from './overlay';
 import { mainRouter } from './router';
 import { ROUTES, type RouteHandlerName } from './routes';
-import { buildViews, redrawForLanguage, routeHandlers, screenRedraws, type Views } from './screens';
+import {
+  buildViews,
+  redrawForLanguage,
+  routeHandlers,
+  screenModules,
+  screenRedraws,
+  type Views,
+} from './screens';
 import { ShareService } from './share';
 import { installTouchFeedback } from './touch';
 
@@ -37,6 +44,8 @@ export type { Views } from './screens';
 export const READINESS_CHECK_MS = 100;
 export const READINESS_ATTEMPTS = 10;
 export const FIRST_LOAD_MESSAGE_SECONDS = 10;
+/** The screens' modules load this long after the home screen is up, one after the other. */
+export const SCREEN_PREFETCH_DELAY_MS = 500;
 
 export interface AppSettings {
   apiBases: ApiBases;
@@ -93,6 +102,8 @@ export class App {
    * for a restart) no screen exists and none reacts to a tap.
    */
   views!: Views;
+  /** The modules of every screen but the home screen: loaded when a screen is shown, or while idle. */
+  readonly screen_modules = screenModules((line) => this.platform.log(line));
   /** The first-start message, on the very first launch only. */
   private firstStart: FirstStartSheet | undefined;
 
@@ -273,8 +284,12 @@ export class App {
 
     config.setAndSave('application_focus', true);
 
-    this.views = buildViews(this.viewContext());
+    this.views = buildViews(this.viewContext(), this.screen_modules);
     this.router.start();
+    // Kept by the service worker too, so every screen opens offline.
+    platform.timers.setTimeout(() => {
+      this.screen_modules.loadAll();
+    }, SCREEN_PREFETCH_DELAY_MS);
 
     if (config.get('first_load') !== true) {
       config.setAndSave('lahko_sinhronizira', true);

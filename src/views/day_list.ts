@@ -6,7 +6,7 @@ import type { dogodekModel } from '../models/dogodek';
 import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { dayList, groupByHostDay, resultSide, upcomingSide } from './event_rows';
-import { header, screen, type TeamTab, teamTabs } from './layout';
+import type { TeamTab } from './layout';
 import { paths } from './paths';
 import { View } from './view';
 
@@ -40,17 +40,6 @@ export const REZULTATI: DayListSettings = {
   emptyKey: 'zaenkrat_brez_rez',
   rebuildOnOpen: false,
 };
-
-function dayListTemplate({ name }: DayListSettings): string {
-  return screen(`view-${name}`, {
-    className: `view-${name} event-lists`,
-    header: header({ back: 'home' }),
-    footer: teamTabs(name),
-  });
-}
-
-export const urnikiTemplate = dayListTemplate(URNIKI);
-export const rezultatiTemplate = dayListTemplate(REZULTATI);
 
 /** Appearances of the current Games by host-time day, each row opening its person's profile. */
 export class dayListView extends View {

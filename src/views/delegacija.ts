@@ -3,19 +3,12 @@ import { html, render } from 'lit-html';
 import { compareText } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
-import { header, SEARCH_ACTION, screen } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
 
 /** Titles longer than this get the compact header style. */
 const TITLE_COMPACT_AFTER = 15;
-
-export const delegacijaTemplate = screen('view-delegacija', {
-  className: 'view-delegacija',
-  header: header({ centre: '<h1 class="topbar-title"></h1>', right: SEARCH_ACTION }),
-  body: '<div class="grupe-funkcij"></div><div class="delegacija-osebe" hidden></div>',
-});
 
 /** The delegation by function group: the groups with their counts, or one group's persons by letter. */
 export class delegacijaView extends View {

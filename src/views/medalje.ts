@@ -2,13 +2,7 @@ import '../styles/medalje.css';
 import { html, render } from 'lit-html';
 import type { RankedRow } from '../models/medalja';
 import type { ViewContext } from './context';
-import { header, screen } from './layout';
 import { View } from './view';
-
-export const medaljeTemplate = screen('view-medalje', {
-  className: 'view-medalje',
-  header: header(),
-});
 
 /** The medal kinds in column order, with their icons and the icons' text for screen readers. */
 const MEDAL_KINDS = [

@@ -7,7 +7,6 @@ import type { DateValue } from '../platform/dates';
 import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
 import { eventRow, resultSide, upcomingSide } from './event_rows';
-import { header, headerAction, screen } from './layout';
 import { paths } from './paths';
 import { View } from './view';
 
@@ -17,18 +16,6 @@ export const REBUILD_DEBOUNCE_MS = 400;
 export const SHOW_LIST_DELAY_MS = 100;
 
 const DAY_ID = 'YYYY-MM-DD';
-
-export const spremljajTemplate = screen('view-spremljaj', {
-  className: 'view-spremljaj',
-  header: header({
-    right:
-      headerAction(paths.moji_sportniki(), 'moji_sportniki', 'ico-zvezda.svg') +
-      '<button type="button" class="btn-header" data-action="redirect" data-page="medalje"><span data-i18n="medalje"></span></button>',
-  }),
-  body: '<div class="spremljaj-list" hidden></div>',
-  footer:
-    '<nav class="daybar"><button type="button" class="day-prev" data-day="-1" aria-label="\u25c0">\u25c0</button><span class="day-label"></span><button type="button" class="day-next" data-day="1" aria-label="\u25b6">\u25b6</button></nav>',
-});
 
 /** The national team's appearances of one chosen day (home time), with day buttons within the Games. */
 export class spremljajView extends View {
