@@ -94,20 +94,8 @@ function figuresReport(title: string, runs: RunFigures[], sizes: { all: number; 
       ratio(m('groupOpen'), m('groupBaseline')),
       `≤ ${TARGETS.groupRatio}×`,
     ],
-    [
-      `opening the results of the Games (${m('resultsRows')} rows)`,
-      ms(m('resultsOpen')),
-      '—',
-      '—',
-      '—',
-    ],
-    [
-      '  its longest main-thread task',
-      ms(m('resultsLongest')),
-      '—',
-      '—',
-      `≤ ${TARGETS.resultsLongestMs} ms`,
-    ],
+    [`opening the results of the Games (${m('resultsRows')} rows)`, ms(m('resultsOpen')), '—', '—', '—'],
+    ['  its longest main-thread task', ms(m('resultsLongest')), '—', '—', `≤ ${TARGETS.resultsLongestMs} ms`],
     [
       'longest main-thread task of the first sync',
       ms(m('syncLongest')),

@@ -1,5 +1,5 @@
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
-import { NO_NOTICES, openRoute, overlayShows, reloadOn } from './screens';
+import { NO_NOTICES, openRoute, reloadOn, SAVED_NO_NOTICES, toastShows } from './screens';
 
 /** A day of the games with held and upcoming appearances in the demo data. */
 const GAMES_DAY = new Date('2012-08-02T09:00:00');
@@ -105,15 +105,16 @@ test.describe('following an athlete', () => {
     );
 
     await view.locator('.js-sledi').click();
-    // No push service answers this browser here: the confirmation is followed by why nothing will arrive.
-    await overlayShows(app, ['Prijava uspešna', NO_NOTICES], 'follow-message');
+    // No push service answers this browser here: one short message says so, and the screen keeps saying it.
+    await toastShows(app, SAVED_NO_NOTICES, 'follow-message');
     await expect(view.locator('.js-sledi')).toHaveAttribute('aria-pressed', 'true');
     await expect(view.locator('.js-ne_sledi')).toHaveAttribute('aria-pressed', 'false');
+    await expect(view.locator('.push-block-txt')).toHaveText(NO_NOTICES);
     expect(await subscriptions(server.data)).toContain(`oseba ${person}`);
     await snap(app, 'dogodek-followed');
 
     await view.locator('.js-ne_sledi').click();
-    await overlayShows(app, 'Odjava uspešna');
+    await toastShows(app, 'Odjava uspešna');
     await expect(view.locator('.js-ne_sledi')).toHaveAttribute('aria-pressed', 'true');
     expect(await subscriptions(server.data)).not.toContain(`oseba ${person}`);
 
@@ -143,20 +144,22 @@ test.describe('settings', () => {
     await snap(app, 'nastavitve');
 
     await view.locator('.js-subscribe').click();
-    await overlayShows(app, ['Prijava uspešna', NO_NOTICES]);
+    await toastShows(app, SAVED_NO_NOTICES);
     await expect(view.locator('.js-subscribe')).toHaveAttribute('aria-pressed', 'true');
+    await expect(view.locator('.settings-obvescanje .push-block-txt')).toHaveText(NO_NOTICES);
+    await snap(app, 'nastavitve-brez-obvestil');
     expect(await subscriptions(server.data)).toContain('opombe true');
 
     await view.locator('.js-unsubscribe_all').click();
     await expect(view.locator('.js-unsubscribe')).toHaveAttribute('aria-pressed', 'true');
-    await overlayShows(app, 'Odjava od vseh dogodkov je bila uspešna');
+    await toastShows(app, 'Odjava od vseh dogodkov je bila uspešna');
+    await expect(view.locator('.push-block')).toHaveCount(0);
     const stored = await app.evaluate(() => JSON.parse(localStorage.getItem('configModel-1') ?? '{}').push);
     expect(stored).toEqual({});
     expect(await subscriptions(server.data)).not.toContain('opombe true');
 
     await view.locator('.js-change_lang[data-lang="en"]').click();
-    await waitForScreen(app, 'view-home');
-    await openRoute(app, 'nastavitve', 'view-nastavitve');
+    await expect(view).toBeVisible();
     await expect(view.locator('.settings-heading').first()).toHaveText('Language');
     await expect(view.locator('.js-change_lang[data-lang="en"]')).toHaveAttribute('aria-pressed', 'true');
     await snap(app, 'nastavitve-en');
@@ -181,6 +184,7 @@ test.describe('settings', () => {
       if (req.url().includes('/local/r/')) sent.push(req.url());
     });
     await view.locator('.js-subscribe').click();
+    await expect(app.locator('#toast')).toHaveText(/^Pojdi v nastavitve/);
     await view.locator('.js-unsubscribe_all').click();
     await app.clock.runFor(130_000);
     expect(sent).toEqual([]);

@@ -1,7 +1,7 @@
 // The supporter's journeys: find a person or a sport, keep my athletes, and honest states of data and requests.
 import type { Locator, Page } from '@playwright/test';
 import { expect, RETURNING_USER, snap, test, waitForScreen, waitForSync } from './fixtures';
-import { goTo, openRoute, openTeamFromHome, overlayShows, settled } from './screens';
+import { goTo, openRoute, openTeamFromHome, settled, toastShows } from './screens';
 
 /** Controls and rows are at least 44 by 44 CSS pixels, so a finger can hit them. */
 async function fingerSized(locators: Locator[]): Promise<void> {
@@ -160,7 +160,9 @@ test.describe('honest states', () => {
     const view = app.locator('#view-dogodek');
     await expect(view.locator('.js-ne_sledi')).toHaveAttribute('aria-pressed', 'true');
     await view.locator('.js-sledi').click();
-    await overlayShows(app, 'Zahteva ni uspela. Preveri povezavo in poskusi znova.', 'follow-failed');
+    await toastShows(app, 'Zahteva ni uspela. Preveri povezavo in poskusi znova.', 'follow-failed');
+    await expect(view.locator('.js-sledi')).not.toHaveAttribute('aria-busy', 'true');
+    await expect(app.locator('#overlay-message')).toBeHidden();
     await expect(view.locator('.js-ne_sledi')).toHaveAttribute('aria-pressed', 'true');
     await expect(view.locator('.js-sledi')).toHaveAttribute('aria-pressed', 'false');
 

@@ -3,22 +3,24 @@
 // service cannot be reached from here, so the granted path stands in a subscription of our own for it.
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, waitForScreen, waitForSync } from './fixtures';
-import { NO_NOTICES, openRoute, overlayShows, waitForServiceWorker } from './screens';
+import { NO_NOTICES, openRoute, SAVED_NO_NOTICES, toastShows, waitForServiceWorker } from './screens';
 
 /** An upcoming appearance of the demo data. */
 const EVENT = 1045;
 const SUBSCRIPTION_ENDPOINT = 'https://push.example.test/e2e-phone';
 
 /** Records every text the overlay shows, so a test can tell what came after the confirmation. */
+/** Records every message the toast and the overlay show, in order. */
 async function recordOverlayTexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const texts: string[] = [];
     (window as unknown as { overlayTexts: string[] }).overlayTexts = texts;
     new MutationObserver(() => {
-      const box = document.getElementById('overlay-message-box');
+      const toast = document.getElementById('toast')?.textContent ?? '';
       const sheet = document.getElementById('overlay-message');
-      if (box && sheet && !sheet.hidden && texts.at(-1) !== box.textContent)
-        texts.push(box.textContent ?? '');
+      const box =
+        sheet && !sheet.hidden ? (document.getElementById('overlay-message-box')?.textContent ?? '') : '';
+      for (const text of [toast, box]) if (text !== '' && texts.at(-1) !== text) texts.push(text);
     }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   });
 }
@@ -145,9 +147,10 @@ test.describe('notifications', () => {
     await waitForScreen(app, 'view-home');
 
     await followEvent(app);
-    await overlayShows(app, 'Prijava uspešna');
+    await toastShows(app, 'Prijava uspešna');
     await app.waitForTimeout(500);
     expect(await overlayTexts(app)).toEqual(['Prijava uspešna']);
+    await expect(app.locator('#view-dogodek .push-block')).toHaveCount(0);
 
     const { publicKey } = await (
       await app.request.get(`${server.url}/local/r/push/vapid_public_key.json`)
@@ -159,7 +162,7 @@ test.describe('notifications', () => {
     expect(listing).not.toContain('e2eAuth');
   });
 
-  test('with the permission refused, the request goes out as before and the overlay then says why', async ({
+  test('with the permission refused, the request goes out, one short message says no notice will come, and the screens keep saying why', async ({
     app,
     server,
   }) => {
@@ -167,12 +170,16 @@ test.describe('notifications', () => {
     await app.reload();
     await waitForScreen(app, 'view-home');
     await followEvent(app);
-    await overlayShows(app, ['Prijava uspešna', NO_NOTICES]);
-    const [, why] = await overlayTexts(app);
-    expect(why).toBe(
-      'Ta naprava obvestil ne bo prejemala: obvestila so v brskalniku zavrnjena. Dovolite jih v nastavitvah brskalnika.',
-    );
+    await toastShows(app, SAVED_NO_NOTICES);
+    expect(await overlayTexts(app)).toEqual([SAVED_NO_NOTICES]);
+    const why =
+      'Ta naprava obvestil ne bo prejemala: obvestila so v brskalniku zavrnjena. Dovoli jih v nastavitvah brskalnika in tapni »Poskusi znova«.';
+    await expect(app.locator('#view-dogodek .push-block-txt')).toHaveText(why);
+    await expect(app.locator('#view-dogodek .js-poskusi_znova')).toBeVisible();
     await expect(app.locator('#view-dogodek .js-sledi')).toHaveAttribute('aria-pressed', 'true');
+    await openRoute(app, 'moji_sportniki', 'view-moji_sportniki');
+    await expect(app.locator('#view-moji_sportniki .push-block-txt')).toHaveText(NO_NOTICES);
+    await expect(app.locator('#view-moji_sportniki .moj-row')).toHaveCount(1);
     expect(await storedToken(app)).toMatch(/^web-[0-9a-f]{32}$/);
     expect(await server.data('subscribers')).toMatch(/web-\S*…\s+\w+\s+none\s+si\s+oseba\s+\d+/);
   });

@@ -62,8 +62,25 @@ export async function overlayShows(
   await expect(page.locator('#overlay-message')).toBeHidden({ timeout: 8_000 });
 }
 
-/** The overlay's words for a device that will not receive the notices it subscribed to. */
+/**
+ * Waits until the short message at the foot of the screen says the text, checks that it covers
+ * nothing (taps go through), then waits until it goes by itself, within about 3 s.
+ */
+export async function toastShows(page: Page, message: string | RegExp, shot?: string): Promise<void> {
+  const toast = page.locator('#toast');
+  await expect(toast).toHaveText(message, { timeout: 6_000 });
+  await expect(toast).toHaveAttribute('role', 'status');
+  expect(await toast.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+  await expect(page.locator('#overlay-message')).toBeHidden();
+  if (shot) await snap(page, shot);
+  await expect(toast).toBeEmpty({ timeout: 5_000 });
+}
+
+/** What a screen says while this device will not receive the notices it subscribed to. */
 export const NO_NOTICES = /^Ta naprava obvestil ne bo prejemala: /;
+
+/** The toast after a follow that this device will not receive notices of. */
+export const SAVED_NO_NOTICES = 'Izbira je shranjena, a ta naprava obvestil ne bo prejemala.';
 
 /** The team by discipline screen, as a user sees it. */
 export const team = (page: Page) => {

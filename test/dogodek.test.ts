@@ -185,11 +185,11 @@ describe('following the athlete', () => {
     expect(marks()).toEqual(NOT_FOLLOWED);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(marks()).toEqual(FOLLOWED);
-    expect(app.overlay_message.isShown()).toBe(true);
-    expect(app.overlay_message.text()).toBe('Prijava uspešna');
+    expect(app.toast.isShown()).toBe(true);
+    expect(app.toast.text()).toBe('Prijava uspešna');
     expect(app.config.push()).toEqual({ oseba: { 5: { id: 5 } } });
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(app.overlay_message.isShown()).toBe(false);
+    expect(app.toast.isShown()).toBe(false);
   });
 
   it('unfollows and marks Do not follow after the answer; the mark holds on the next entry', async () => {
@@ -202,7 +202,7 @@ describe('following the athlete', () => {
     ]);
     await vi.advanceTimersByTimeAsync(0);
     expect(marks()).toEqual(NOT_FOLLOWED);
-    expect(app.overlay_message.text()).toBe('Odjava uspešna');
+    expect(app.toast.text()).toBe('Odjava uspešna');
     await open(app, 1);
     expect(marks()).toEqual(NOT_FOLLOWED);
   });
@@ -223,7 +223,7 @@ describe('following the athlete', () => {
     tap('.js-ne_sledi', area());
     await vi.advanceTimersByTimeAsync(0);
     expect(subscriberRequests(platform)).toHaveLength(1);
-    expect(app.overlay_message.text()).toBe('Odjava uspešna');
+    expect(app.toast.text()).toBe('Odjava uspešna');
     expect(marks()).toEqual(FOLLOWED);
   });
 
@@ -233,23 +233,61 @@ describe('following the athlete', () => {
     tap('.js-sledi', area());
     await vi.advanceTimersByTimeAsync(0);
     expect(subscriberRequests(platform)).toHaveLength(1);
-    expect(app.overlay_message.text()).toBe('Prijava uspešna');
+    expect(app.toast.text()).toBe('Prijava uspešna');
     expect(marks()).toEqual(FOLLOWED);
   });
 
   it.each([
     ['updates forbidden', { lahko_sinhronizira: false }, false],
     ['the app in the background', {}, true],
-  ])('with %s both buttons change nothing', async (_name, config, pause) => {
-    const { app, platform } = await launchWith({ config: { push: { oseba: { 5: { id: 5 } } }, ...config } });
+  ])(
+    'with %s both buttons change nothing and say where updates are allowed',
+    async (_name, config, pause) => {
+      const { app, platform } = await launchWith({
+        config: { push: { oseba: { 5: { id: 5 } } }, ...config },
+      });
+      await open(app, 2);
+      if (pause) platform.fire('pause');
+      tap('.js-ne_sledi', area());
+      tap('.js-sledi', area());
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(subscriberRequests(platform)).toEqual([]);
+      expect(app.toast.text()).toMatch(/^Pojdi v nastavitve/);
+      expect(app.overlay_message.isShown()).toBe(false);
+      expect(marks()).toEqual(FOLLOWED);
+    },
+  );
+
+  it('shows the request pending on its button, takes no second tap meanwhile, and marks the answer', async () => {
+    const { app, platform } = await launchWith({ answer: { json: { ok: true }, delay: 2_000 } });
     await open(app, 2);
-    if (pause) platform.fire('pause');
-    tap('.js-ne_sledi', area());
     tap('.js-sledi', area());
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(subscriberRequests(platform)).toEqual([]);
+    const follow = area().querySelector('.js-sledi')!;
+    expect(follow.getAttribute('aria-busy')).toBe('true');
+    expect(area().querySelector('.js-ne_sledi')!.getAttribute('aria-disabled')).toBe('true');
+    tap('.js-ne_sledi', area());
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(subscriberRequests(platform)).toHaveLength(1);
+    expect(follow.hasAttribute('aria-busy')).toBe(false);
+    expect(app.toast.text()).toBe('Prijava uspešna');
     expect(app.overlay_message.isShown()).toBe(false);
-    expect(marks()).toEqual(FOLLOWED);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(app.toast.isShown()).toBe(false);
+  });
+
+  it('says under the buttons, for as long as it holds, that the server refused this device, with a retry', async () => {
+    const { app, platform } = await launchWith({ answer: { fail: true, status: 400 } });
+    await open(app, 2);
+    tap('.js-sledi', area());
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.toast.text()).toBe('Izbira je shranjena, a ta naprava obvestil ne bo prejemala.');
+    expect(text('.push-block-txt', area())).toMatch(/strežnik je ni sprejel/);
+    await open(app, 2);
+    expect(text('.push-block-txt', area())).toMatch(/strežnik je ni sprejel/);
+    platform.server.on('local/r/subscribers/subscribe.jsonp', { json: { ok: true } });
+    tap('.js-poskusi_znova', area());
+    await vi.advanceTimersByTimeAsync(100);
+    expect(area().querySelector('.push-block')).toBeNull();
   });
 
   it.each([
@@ -262,11 +300,11 @@ describe('following the athlete', () => {
       await open(app, 2);
       tap('.js-sledi', area());
       await vi.advanceTimersByTimeAsync(failsAfter);
-      expect(app.overlay_message.isShown()).toBe(true);
-      expect(app.overlay_message.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
+      expect(app.toast.isShown()).toBe(true);
+      expect(app.toast.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
       await vi.advanceTimersByTimeAsync(90_000);
       expect(subscriberRequests(platform)).toHaveLength(1);
-      expect(app.overlay_message.isShown()).toBe(false);
+      expect(app.toast.isShown()).toBe(false);
       expect(marks()).toEqual(NOT_FOLLOWED);
       expect(app.config.push()).toEqual({});
     },

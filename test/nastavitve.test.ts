@@ -165,7 +165,7 @@ describe('general notifications', () => {
     expect(selection().obvescanje).toBe('Ne želim');
     await vi.advanceTimersByTimeAsync(800);
     expect(selection().obvescanje).toBe('Želim');
-    expect(app.overlay_message.text()).toBe('Prijava uspešna');
+    expect(app.toast.text()).toBe('Prijava uspešna');
     expect(stored(platform).push).toEqual({ opombe: true });
   });
 
@@ -177,7 +177,7 @@ describe('general notifications', () => {
     expect(subscriberRequests(platform).map((r) => r.query.get('params[to][opombe]'))).toEqual(['false']);
     await vi.advanceTimersByTimeAsync(0);
     expect(selection().obvescanje).toBe('Ne želim');
-    expect(app.overlay_message.text()).toBe('Odjava uspešna');
+    expect(app.toast.text()).toBe('Odjava uspešna');
     expect(stored(platform).push).toEqual({ opombe: false });
   });
 
@@ -191,11 +191,11 @@ describe('general notifications', () => {
       await open(app);
       tap('.js-subscribe', area());
       await vi.advanceTimersByTimeAsync(failsAfter + 1);
-      expect(app.overlay_message.isShown()).toBe(true);
-      expect(app.overlay_message.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
+      expect(app.toast.isShown()).toBe(true);
+      expect(app.toast.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
       expect(selection().obvescanje).toBe('Ne želim');
       await vi.advanceTimersByTimeAsync(3_000);
-      expect(app.overlay_message.isShown()).toBe(false);
+      expect(app.toast.isShown()).toBe(false);
       expect(selection().obvescanje).toBe('Ne želim');
     },
   );
@@ -214,7 +214,7 @@ describe('unsubscribing from everything', () => {
     expect(stored(platform).push).toEqual({ opombe: true, oseba: { 5: { id: 5 } } });
     await vi.advanceTimersByTimeAsync(500);
     expect(stored(platform).push).toEqual({});
-    expect(app.overlay_message.text()).toBe('Odjava od vseh dogodkov je bila uspešna');
+    expect(app.toast.text()).toBe('Odjava od vseh dogodkov je bila uspešna');
   });
 
   it('shows the mirror’s selection again when the request does not go through', async () => {
@@ -227,7 +227,7 @@ describe('unsubscribing from everything', () => {
     tap('.js-unsubscribe_all', area());
     expect(selection().obvescanje).toBe('Ne želim');
     await vi.advanceTimersByTimeAsync(10);
-    expect(app.overlay_message.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
+    expect(app.toast.text()).toBe('Zahteva ni uspela. Preveri povezavo in poskusi znova.');
     expect(selection().obvescanje).toBe('Želim');
     expect(stored(platform).push).toEqual({ opombe: true });
   });
@@ -240,7 +240,7 @@ describe('unsubscribing from everything', () => {
     expect(selection().obvescanje).toBe('Ne želim');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(subscriberRequests(platform)).toEqual([]);
-    expect(app.overlay_message.isShown()).toBe(false);
+    expect(app.toast.text()).toMatch(/^Pojdi v nastavitve/);
     app.router.navigate('home', { trigger: true });
     await open(app);
     expect(selection().obvescanje).toBe('Želim');
@@ -260,7 +260,7 @@ describe('data updates', () => {
     tap('.js-unsubscribe', area());
     await vi.advanceTimersByTimeAsync(130_000);
     expect(platform.server.requests.length).toBe(sent);
-    expect(app.overlay_message.isShown()).toBe(false);
+    expect(app.toast.isShown()).toBe(false);
     expect(selection().obvescanje).toBe('Ne želim');
 
     tap('.js-lahko_sinhronizira[data-value="true"]', area());

@@ -178,7 +178,7 @@ describe('appearances and results', () => {
     nav.navigate('oseba/1/nastopi', { trigger: true });
     const rows = section('nastopi').querySelectorAll('.event-row');
     expect(Array.from(rows).map((r) => r.classList.contains('mark-green'))).toEqual([true, true]);
-    expect(texts('.row-main .row-title', section('nastopi'))).toEqual(['Judo (Ekipno)', 'Judo ()']);
+    expect(texts('.row-main .row-title', section('nastopi'))).toEqual(['Judo (Ekipno)', 'Judo']);
     expect(texts('.row-main .row-detail', section('nastopi'))).toEqual([
       'sreda, 01. avgust - Finale',
       'četrtek, 02. avgust -',

@@ -1,3 +1,4 @@
+import { HttpStatusError } from '../src/platform/http_status';
 import type {
   KeyValueStore,
   LifecycleEvent,
@@ -60,7 +61,7 @@ export interface ScriptedRequest {
 export type ScriptedAnswer =
   | { json: unknown; delay?: number }
   | { raw: string | ((callback: string) => string); delay?: number }
-  | { fail: true; delay?: number }
+  | { fail: true; delay?: number; status?: number }
   | { never: true };
 
 export type ScriptedHandler = (req: ScriptedRequest) => ScriptedAnswer;
@@ -199,7 +200,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
         const respond = () => {
           if (req.aborted) return;
           if ('fail' in answer) {
-            reject(new Error('network failure'));
+            reject(answer.status ? new HttpStatusError(answer.status) : new Error('network failure'));
             return;
           }
           const callback = new URLSearchParams(url.split('?')[1] ?? '').get('callback') ?? '';

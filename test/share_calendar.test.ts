@@ -76,7 +76,7 @@ describe('share', () => {
     expect(platform.shares).toEqual([
       {
         title: 'Plavanje / 100 m prsno – Finale',
-        text: 'Kos Ana: Plavanje / 100 m prsno – Finale, nedelja, 05. avgust 23:30 (GBR)',
+        text: 'Kos Ana: Plavanje / 100 m prsno – Finale, nedelja, 05. avgust 23:30 (GBR) · 00:30 (SLO) +1',
         url: 'https://app.test/index.html#dogodek/1',
       },
     ]);

@@ -171,10 +171,10 @@ describe('the rows', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(rowIds()).toEqual(['20']);
     expect(text('.event-host-time', row(20))).toBe('(GBR) 23:30');
-    expect(text('.event-home-time', row(20))).toBe('(SLO) 00:30');
+    expect(text('.event-home-time', row(20))).toBe('(SLO) 00:30 +1 (doma naslednji dan)');
   });
 
-  it('marks blue only events held exactly true, with place, result and phase; the others green with times', async () => {
+  it('marks blue the events held (true or 1, as every list reads it), with place, result and phase; the others green with times', async () => {
     const held = (id: number, ze_zgodil: unknown, extra: Record<string, unknown> = {}) =>
       event(id, 1, `2012-07-30 1${id - 30}:00:00`, `2012-07-30 0${id - 30}:00:00`, { ze_zgodil, ...extra });
     const events = [
@@ -201,12 +201,12 @@ describe('the rows', () => {
     expect([31, 32, 33, 34].map(look)).toEqual([
       { mark: 'blue', side: ['3. mesto', '1:06,02', 'Finale'] },
       { mark: 'blue', side: ['', 'Predtekmovanje'] },
-      { mark: 'green', side: ['(GBR) 03:00', '(SLO) 13:00'] },
+      { mark: 'blue', side: ['5. mesto'] },
       { mark: 'green', side: ['(GBR) 04:00', '(SLO) 14:00'] },
     ]);
   });
 
-  it('shows picture, given name first from the event, and the discipline line with parentheses', async () => {
+  it('shows picture, given name first from the event, and the discipline line with parentheses only around a sub-discipline', async () => {
     const events = [
       event(40, 1, '2012-07-30 10:00:00', '2012-07-30 09:00:00', {
         oseba: { ime: 'Anja', priimek: 'Novak' },
@@ -218,7 +218,7 @@ describe('the rows', () => {
     expect(text('.event-name', row(40))).toBe('Anja Novak');
     expect(text('.event-name', row(41))).toBe('Bor Zupan');
     expect(text('.event-discipline', row(40))).toBe('Plavanje (100 m prsno)');
-    expect(text('.event-discipline', row(41))).toBe('Plavanje ()');
+    expect(text('.event-discipline', row(41))).toBe('Plavanje');
     expect(row(40).querySelector('img')?.getAttribute('src')).toBe('assets/img/test/p1.jpg');
   });
 

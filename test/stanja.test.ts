@@ -107,7 +107,7 @@ describe('before the first data', () => {
   it('with updates forbidden says where to allow them, and opens the settings', async () => {
     const { app } = await launch({ config: { ...RETURNING, lahko_sinhronizira: false } });
     app.router.navigate('teamvelora', { trigger: true });
-    expect(stateOf('view-teamvelora')).toMatch(/^Pojdite v nastavitve in pod sekcijo "Posodabljaj podatke"/);
+    expect(stateOf('view-teamvelora')).toMatch(/^Pojdi v nastavitve in pod »Posodabljaj podatke«/);
     tap('.data-state-btn', area('view-teamvelora'));
     expect(shownView()).toBe('view-nastavitve');
   });

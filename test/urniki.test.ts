@@ -54,8 +54,8 @@ describe('schedules', () => {
     await open(app, 'urniki');
     expect(outline('view-urniki')).toEqual([
       '# ponedeljek, 30. julij',
-      'Ime2 Priimek2 | Veslanje () | (GBR) 11:00 / (SLO) 12:00',
-      'Ime1 Priimek1 | Veslanje (Dvojni dvojec) | (GBR) 23:30 / (SLO) 00:30',
+      'Ime2 Priimek2 | Veslanje | (GBR) 11:00 / (SLO) 12:00',
+      'Ime1 Priimek1 | Veslanje (Dvojni dvojec) | (GBR) 23:30 / (SLO) 00:30 +1 (doma naslednji dan)',
       '# četrtek, 02. avgust',
       'Ime3 Priimek3 | Veslanje (Dvojni dvojec) | (GBR) 09:00 / (SLO) 10:00',
     ]);

@@ -41,6 +41,7 @@ const SHELL = `
   <div id="overlay-message-box" class="overlay-message-box"></div>
 </div>
 <div id="overlay-message-live" class="visually-hidden" role="status" aria-atomic="true"></div>
+<div id="toast" class="toast" role="status" aria-live="polite" aria-atomic="true"></div>
 <div id="ajax-loader-live" class="visually-hidden" role="status" aria-atomic="true"></div>`;
 
 /** Mounts the fixed layout of every screen, the offline notice, the message overlay and the activity indicator. */

@@ -192,6 +192,8 @@ export function screenRedraws(v: () => Views): Partial<Record<SyncKey, Array<() 
     discipline: [() => v().iskanje_view.osvezi()],
     strani: [() => v().stran_view.izdelaj_strukturo(true)],
     medalje: [() => v().medalje_view.posodobi_seznam()],
+    uvrstitve: [() => v().home_view.osvezi(), () => v().rezultati_view.posodobi_seznam()],
+    igre: [() => v().home_view.osvezi()],
     dogodki: [
       () => v().urniki_view.posodobi_seznam(),
       () => v().rezultati_view.posodobi_seznam(),
@@ -199,6 +201,7 @@ export function screenRedraws(v: () => Views): Partial<Record<SyncKey, Array<() 
       () => v().oseba_view.fillWhenArrived(),
       () => v().dogodek_view.fillWhenArrived(),
       () => v().moji_sportniki_view.osvezi(),
+      () => v().home_view.osvezi(),
     ],
   };
 }

@@ -10,6 +10,7 @@ import {
 } from '../models/collections';
 import { type ModelContext, SYNC_KEYS, type SyncKey } from '../models/context';
 import { DateFacility } from '../platform/dates';
+import { keepingFailedStatus } from '../platform/http_status';
 import { type Platform, READINESS_MARKERS, type TimerHandle } from '../platform/types';
 import { readUserAgent } from '../platform/user_agent';
 import { PushClient } from '../push/push';
@@ -37,6 +38,7 @@ import {
   type Views,
 } from './screens';
 import { ShareService } from './share';
+import { Toast } from './toast';
 import { installTouchFeedback } from './touch';
 
 export type { Views } from './screens';
@@ -88,6 +90,8 @@ export class App {
   readonly synced: Record<SyncKey, SyncedCollection<Model>>;
   readonly jsonp: JsonpClient;
   readonly overlay_message: OverlayMessage;
+  /** Short messages that block nothing: the answers to follow requests. */
+  readonly toast: Toast;
   readonly ajax_loader: AjaxLoader;
   readonly updater: CollectionUpdater;
   readonly scheduler: SyncScheduler;
@@ -181,15 +185,19 @@ export class App {
       updater: this.updater,
       indicator: this.ajax_loader,
     });
+    this.toast = new Toast(element(doc, 'toast'), platform.timers);
+    // The subscriber requests have a client of their own, which keeps the status of a refused request:
+    // a 400 to a subscribe means the server will not send this device anything.
+    const subscriberRequests = keepingFailedStatus(platform);
     this.push_not = new PushClient({
       config: () => this.config,
-      jsonp: this.jsonp,
-      overlay: this.overlay_message,
+      jsonp: new JsonpClient(subscriberRequests.platform),
+      toast: this.toast,
+      takeHttpStatus: subscriberRequests.take,
       lang: () => this.i18n.get_lang(),
       message: (key) => this.i18n.__(key),
       platformName: () => platform.device.platformName,
       now: () => platform.now(),
-      later: (fn, ms) => platform.timers.setTimeout(fn, ms),
       webPush: platform.webPush,
     });
     this.richText = new RichText(

@@ -63,7 +63,7 @@ export const si = {
   uspesno_prijavljen: 'Prijava uspešna',
   uspesno_odjavljen: 'Odjava uspešna',
   obvestite_nas_o_napaki: 'Obvesti nas o napaki',
-  napako_razl_tukaj: 'Napako razložite tukaj ...',
+  napako_razl_tukaj: 'Napako razloži tukaj ...',
   poslji: 'Pošlji',
   posodabljaj_podatke: 'Posodabljaj podatke',
   posodabljaj_podatke_txt: 'Dovoli da aplikacija uporablja internetno povezavo.',
@@ -81,7 +81,7 @@ export const si = {
   st_oseb: 'Število oseb',
   loading_data: 'Nalagam podatke',
   pojdi_v_nastavitve_omogoci_internet:
-    'Pojdite v nastavitve in pod sekcijo "Posodabljaj podatke" dovolite uporabo interneta',
+    'Pojdi v nastavitve in pod »Posodabljaj podatke« dovoli uporabo interneta.',
   napaka_je_bila_sporocena: 'Napaka je bila sporočena. Hvala.',
   twitter: 'Twitter',
   zaenkrat_brez_nastopov: 'Trenutno ni prihajajočih nastopov.',
@@ -102,10 +102,16 @@ export const si = {
   naslov_koledarja_kopiran: 'Naslov koledarja je kopiran. Dodaj ga v aplikaciji za koledar.',
   // Why this device will not receive the notices it just subscribed to.
   brez_obvestil_zavrnjeno:
-    'Ta naprava obvestil ne bo prejemala: obvestila so v brskalniku zavrnjena. Dovolite jih v nastavitvah brskalnika.',
+    'Ta naprava obvestil ne bo prejemala: obvestila so v brskalniku zavrnjena. Dovoli jih v nastavitvah brskalnika in tapni »Poskusi znova«.',
   brez_obvestil_ni_podpore: 'Ta naprava obvestil ne bo prejemala: ta brskalnik ne podpira potisnih obvestil.',
   brez_obvestil_napaka:
-    'Ta naprava obvestil ne bo prejemala: prijava pri storitvi za obvestila ni uspela. Poskusite znova pozneje.',
+    'Ta naprava obvestil ne bo prejemala: prijava pri storitvi za obvestila ni uspela. Poskusi znova.',
+  brez_obvestil_streznik:
+    'Ta naprava obvestil ne bo prejemala: strežnik je ni sprejel za obvestila. Poskusi znova.',
+  prijava_brez_obvestil: 'Izbira je shranjena, a ta naprava obvestil ne bo prejemala.',
+  obvestila_spet_delujejo: 'Ta naprava bo spet prejemala obvestila.',
+  poskusi_znova: 'Poskusi znova',
+  v_teku: 'Pošiljam …',
   // The app's own additions: search, my athletes, and the states of data and requests.
   iskanje: 'Iskanje',
   iskanje_namig: 'Vpiši ime osebe ali šport.',
@@ -117,7 +123,7 @@ export const si = {
   moji_sportniki_txt: 'Športniki, ki jim slediš, z naslednjim nastopom ali zadnjim rezultatom.',
   moji_sportniki_pokazi: 'Pokaži moje športnike',
   moji_sportniki_prazno:
-    'Ne slediš še nobenemu športniku. Športniku slediš z gumbom »Sledi« na zaslonu njegovega nastopa.',
+    'Ne slediš še nobenemu športniku. Športniku slediš z gumbom »Sledi« na njegovem profilu ali zaslonu nastopa.',
   obvescanje_o_vseh: 'Prejemaš obvestila o vseh športnikih.',
   naslednji_nastop: 'Naslednji nastop',
   zadnji_rezultat: 'Zadnji rezultat',
@@ -127,6 +133,28 @@ export const si = {
   brez_povezave: 'Ni povezave.',
   brez_povezave_zadnja: 'Ni povezave. Prikazani so podatki zadnje sinhronizacije:',
   zahteva_ni_uspela: 'Zahteva ni uspela. Preveri povezavo in poskusi znova.',
+  // The home screen's glance, the marks of medals and days, and the narrowing of the results.
+  na_igrah_zdaj: 'Zdaj na igrah',
+  naslednji_nastop_ekipe: 'Naslednji nastop ekipe',
+  poteka_zdaj: 'Poteka zdaj',
+  zadnja_medalja: 'Zadnja medalja',
+  naslednji_nastopi_mojih: 'Naslednji nastopi mojih športnikov',
+  cez_minut: 'čez {n} min',
+  igre_od_do: 'Igre trajajo od {od} do {do}.',
+  zadnji_rezultati: 'Zadnji rezultati',
+  medalja_1: 'Zlata medalja',
+  medalja_2: 'Srebrna medalja',
+  medalja_3: 'Bronasta medalja',
+  mesto_v_tabeli: 'Mesto',
+  drzava: 'Država',
+  nasi_dobitniki: 'Naši dobitniki medalj',
+  vsi_sporti: 'Vsi športi',
+  vsi_dnevi: 'Vsi dnevi',
+  dan: 'Dan',
+  prejsnji_dan: 'Prejšnji dan',
+  naslednji_dan: 'Naslednji dan',
+  dan_doma_naslednji: 'doma naslednji dan',
+  dan_doma_prejsnji: 'doma prejšnji dan',
 } as const;
 
 export type MessageKey = keyof typeof si;
@@ -210,8 +238,7 @@ export const en: Record<MessageKey, string> = {
   vec_o_tej_osebi: 'Read more',
   st_oseb: 'Persons',
   loading_data: 'Loading data',
-  pojdi_v_nastavitve_omogoci_internet:
-    'Go to settings and click allow under section "Synchronization with server"',
+  pojdi_v_nastavitve_omogoci_internet: 'Go to Settings and tap Allow under "Synchronization with server".',
   napaka_je_bila_sporocena: 'Error was reported. Thank you.',
   twitter: 'Twitter',
   zaenkrat_brez_nastopov: 'No upcoming events.',
@@ -232,11 +259,17 @@ export const en: Record<MessageKey, string> = {
   kopiraj_naslov_koledarja: 'Copy address',
   naslov_koledarja_kopiran: 'Calendar address copied. Add it in your calendar app.',
   brez_obvestil_zavrnjeno:
-    "This device will not receive the notifications: they are blocked in the browser. Allow them in the browser's settings.",
+    'This device will not receive the notifications: they are blocked in the browser. Allow them in the browser\'s settings, then tap "Try again".',
   brez_obvestil_ni_podpore:
     'This device will not receive the notifications: this browser does not support push notifications.',
   brez_obvestil_napaka:
-    "This device will not receive the notifications: the browser's push service could not be reached. Try again later.",
+    "This device will not receive the notifications: the browser's push service could not be reached. Try again.",
+  brez_obvestil_streznik:
+    'This device will not receive the notifications: the server did not accept it for notifications. Try again.',
+  prijava_brez_obvestil: 'Saved, but this device will not receive the notifications.',
+  obvestila_spet_delujejo: 'This device will receive the notifications again.',
+  poskusi_znova: 'Try again',
+  v_teku: 'Sending…',
   iskanje: 'Search',
   iskanje_namig: 'Type a name or a sport.',
   iskanje_osebe: 'People',
@@ -247,7 +280,7 @@ export const en: Record<MessageKey, string> = {
   moji_sportniki_txt: 'The athletes you follow, with their next event or latest result.',
   moji_sportniki_pokazi: 'Show my athletes',
   moji_sportniki_prazno:
-    'You do not follow any athlete yet. To follow one, tap "Follow" on one of their events.',
+    'You do not follow any athlete yet. To follow one, tap "Follow" on their profile or on one of their events.',
   obvescanje_o_vseh: 'You receive notifications about all athletes.',
   naslednji_nastop: 'Next event',
   zadnji_rezultat: 'Latest result',
@@ -257,6 +290,27 @@ export const en: Record<MessageKey, string> = {
   brez_povezave: 'You are offline.',
   brez_povezave_zadnja: 'You are offline. Showing the data from the last sync:',
   zahteva_ni_uspela: 'That did not go through. Check the connection and try again.',
+  na_igrah_zdaj: 'At the Games now',
+  naslednji_nastop_ekipe: "The team's next start",
+  poteka_zdaj: 'Under way',
+  zadnja_medalja: 'Latest medal',
+  naslednji_nastopi_mojih: 'Next starts of my athletes',
+  cez_minut: 'in {n} min',
+  igre_od_do: 'The Games run from {od} to {do}.',
+  zadnji_rezultati: 'Latest results',
+  medalja_1: 'Gold medal',
+  medalja_2: 'Silver medal',
+  medalja_3: 'Bronze medal',
+  mesto_v_tabeli: 'Rank',
+  drzava: 'Country',
+  nasi_dobitniki: 'Our medallists',
+  vsi_sporti: 'All sports',
+  vsi_dnevi: 'All days',
+  dan: 'Day',
+  prejsnji_dan: 'Previous day',
+  naslednji_dan: 'Next day',
+  dan_doma_naslednji: 'next day at home',
+  dan_doma_prejsnji: 'previous day at home',
 };
 
 export const MESSAGE_TABLES = { si, en } as const;

@@ -1,3 +1,4 @@
+import { homeDayShift } from '../calendar/day_mark';
 import type { DateValue } from '../platform/dates';
 import type { Attrs } from '../store/store';
 import { isTruthyKey, looseEq, SyncedCollection } from './collection';
@@ -77,9 +78,22 @@ export class dogodekModel extends DatedModel<DogodekKey> {
     return this.hostSeconds;
   }
 
+  /** Discipline and sub-discipline; the separator only where both are given. */
   disciplina_poddisciplina(): string {
     const i18n = this.ctx.i18n;
-    return `${i18n.get_str_lang(this.attrs(), 'disciplina')} / ${i18n.get_str_lang(this.attrs(), 'poddisciplina')}`;
+    return [i18n.get_str_lang(this.attrs(), 'disciplina'), i18n.get_str_lang(this.attrs(), 'poddisciplina')]
+      .filter((t) => t !== '')
+      .join(' / ');
+  }
+
+  /** Days the home date is after the host date (1 for a host start late in the evening). */
+  dan_doma(): number {
+    return homeDayShift(this.get('datumcas'), this.get('datumcas_orig'));
+  }
+
+  /** Held: the lists and the calendar read `ze_zgodil` loosely (1 counts as true). */
+  je_zgodil(): boolean {
+    return looseEq(this.get('ze_zgodil'), true);
   }
 }
 

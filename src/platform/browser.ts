@@ -1,3 +1,4 @@
+import { HttpStatusError } from './http_status';
 import { outsideUrl } from './outside_url';
 import type {
   LifecycleEvent,
@@ -139,7 +140,7 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
   };
   const fetchText = async (url: string, options?: { signal?: AbortSignal }): Promise<string> => {
     const res = await win.fetch(url, { credentials: 'omit', cache: 'no-store', signal: options?.signal });
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    if (!res.ok) throw new HttpStatusError(res.status);
     return res.text();
   };
   const log = (line: string) => globalThis.console.log(line);

@@ -98,7 +98,11 @@ export interface WebPushService {
    * from a tap), then subscribes with the server's public key, which `publicKeyUrl` serves.
    */
   subscribe(publicKeyUrl: string): Promise<WebPushResult>;
+  /** What the browser says now, without asking the user: no push at all, or the notification permission. */
+  state?(): PushPermission;
 }
+
+export type PushPermission = 'unsupported' | 'denied' | 'granted' | 'default';
 
 export interface Platform {
   kv: KeyValueStore;

@@ -1,4 +1,4 @@
-import type { WebPushResult, WebPushService } from './types';
+import type { PushPermission, WebPushResult, WebPushService } from './types';
 
 /** The key the server subscribes browsers with, as its base64url text decodes. */
 function decodeKey(text: string): Uint8Array<ArrayBuffer> {
@@ -46,6 +46,11 @@ export function createWebPush(
   log: (line: string) => void,
 ): WebPushService {
   return {
+    state(): PushPermission {
+      const Notification = notifications(win);
+      if (!Notification || !hasPush(win)) return 'unsupported';
+      return Notification.permission;
+    },
     async subscribe(publicKeyUrl: string): Promise<WebPushResult> {
       const Notification = notifications(win);
       if (!Notification || !hasPush(win)) return { unavailable: 'unsupported' };

@@ -3,15 +3,10 @@ import { useFakeClock } from '../../test/clock';
 import { makeCtx, type TestCtx } from '../../test/model_context';
 import { createTestPlatform, type ScriptedAnswer, type TestPlatform } from '../../test/platform';
 import { lookupMessage } from '../i18n/i18n';
+import { keepingFailedStatus } from '../platform/http_status';
 import type { WebPushResult } from '../platform/types';
 import { JSONP_TIMEOUT_MS, JsonpClient } from '../sync/jsonp';
-import {
-  deviceType,
-  NO_NOTICES_MESSAGE_SECONDS,
-  PUSH_MESSAGE_SECONDS,
-  PushClient,
-  type PushParams,
-} from './push';
+import { deviceType, PUSH_MESSAGE_SECONDS, PushClient, type PushParams } from './push';
 
 const NOW = new Date('2012-07-30T10:00:00').getTime();
 const SUBSCRIBE = 'local/r/subscribers/subscribe.jsonp';
@@ -62,15 +57,16 @@ function rig(opts: RigOptions = {}): Rig {
   const shown: Array<[string, number | undefined]> = [];
   const keyUrls: string[] = [];
   const webPush = opts.webPush;
+  const requests = keepingFailedStatus(platform);
   const client = new PushClient({
     config: () => config,
-    jsonp: new JsonpClient(platform),
-    overlay: { show: (message, seconds) => shown.push([message, seconds]) },
+    jsonp: new JsonpClient(requests.platform),
+    takeHttpStatus: requests.take,
+    toast: { show: (message, seconds) => shown.push([message, seconds]) },
     lang: () => lang,
     message: (key) => lookupMessage(lang, key),
     platformName: () => platformName,
     now: () => Date.now(),
-    later: (fn, ms) => platform.timers.setTimeout(fn, ms),
     webPush: webPush && {
       subscribe: (url) => {
         keyUrls.push(url);
@@ -301,7 +297,7 @@ describe('the update gate', () => {
   const requests: Array<[string, (p: PushClient, cb: () => void) => void]> = [
     ['subscribe', (p, cb) => p.subscribe({ to: { opombe: true } }, cb)],
     ['unsubscribe', (p, cb) => p.unsubscribe({ to: { oseba: 444 } }, cb)],
-    ['odjavi_vse', (p) => p.odjavi_vse()],
+    ['odjavi_vse', (p, cb) => p.odjavi_vse(cb)],
   ];
   const gates: Array<[string, unknown, unknown]> = [
     ['in the background', false, true],
@@ -314,14 +310,16 @@ describe('the update gate', () => {
   );
 
   it.each(cases)(
-    '%s %s: no request, no message, no callback, mirror kept',
+    '%s %s: no request, the way to allow updates said, only the failure callback, mirror kept',
     async (_n, _g, run, focus, allowed) => {
       const r = rig({ focus, allowed, push: { opombe: true } });
       run(r.push, () => r.calls.push('done'));
       await vi.advanceTimersByTimeAsync(1000);
       expect(r.platform.server.requests).toEqual([]);
-      expect(r.shown).toEqual([]);
-      expect(r.calls).toEqual([]);
+      expect(r.shown).toEqual([
+        [lookupMessage('si', 'pojdi_v_nastavitve_omogoci_internet'), PUSH_MESSAGE_SECONDS],
+      ]);
+      expect(r.calls).toEqual(_n === 'odjavi_vse' ? ['done'] : []);
       expect(r.mirror()).toEqual({ opombe: true });
     },
   );
@@ -514,33 +512,70 @@ describe('a browser with Web Push', () => {
   });
 
   it.each([
-    ['denied', 'si', 'Ta naprava obvestil ne bo prejemala: obvestila so v brskalniku zavrnjena.'],
-    [
-      'unsupported',
-      'en',
-      'This device will not receive the notifications: this browser does not support push',
-    ],
-    ['failed', 'si', 'Ta naprava obvestil ne bo prejemala: prijava pri storitvi za obvestila ni uspela.'],
+    ['denied', 'si', 'web-0123'],
+    ['unsupported', 'en', 'web-0123'],
+    ['failed', 'si', 'web-0123'],
+    ['denied', 'si', undefined],
   ] as const)(
-    'where push is %s, sends the request as before and says after the confirmation why nothing will arrive (%s)',
-    async (reason, lang, text) => {
-      const r = rig({ token: 'web-0123', webPush: { unavailable: reason } });
+    'where push is %s (%s, token %s), keeps the follow, says in one short message that no notice will come, and holds the state',
+    async (reason, lang, token) => {
+      const r = rig({ token, webPush: { unavailable: reason } });
       r.setLang(lang);
       r.push.subscribe({ to: { opombe: true } }, () => r.calls.push('done'));
       await settle();
-      expect(r.queries()).toEqual([
-        q(SUBSCRIBE, TO('opombe', 'true'), ...ENV(lang, 'web-0123', 'android', true)),
-      ]);
+      // Without a token there is nothing the server could reach: nothing is sent.
+      expect(r.queries()).toEqual(
+        token ? [q(SUBSCRIBE, TO('opombe', 'true'), ...ENV(lang, token, 'android', true))] : [],
+      );
       expect(r.mirror()).toEqual({ opombe: true });
       expect(r.calls).toEqual(['done']);
+      expect(r.shown).toEqual([[lookupMessage(lang, 'prijava_brez_obvestil'), PUSH_MESSAGE_SECONDS]]);
+      await vi.advanceTimersByTimeAsync(10_000);
       expect(r.shown).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(PUSH_MESSAGE_SECONDS * 1000);
-      expect(r.shown).toHaveLength(2);
-      expect(r.shown[1][0]).toContain(text);
-      expect(r.shown[1][1]).toBe(NO_NOTICES_MESSAGE_SECONDS);
-      expect(r.push.get_device_token()).toBe('web-0123');
+      expect(r.push.ovira()).toBe(reason);
     },
   );
+
+  it('takes a 400 to a subscribe as a device the server will not reach, and a later success as fixed', async () => {
+    const r = rig({ token: 'not-a-push-endpoint' });
+    r.platform.server.on(SUBSCRIBE, { fail: true, status: 400 });
+    r.push.subscribe(
+      { to: { oseba: 120 } },
+      () => r.calls.push('done'),
+      () => r.calls.push('failed'),
+    );
+    await settle();
+    expect(r.calls).toEqual(['done']);
+    expect(r.mirror()).toEqual({ oseba: { 120: { id: 120 } } });
+    expect(r.push.ovira()).toBe('refused');
+    r.platform.server.on(SUBSCRIBE, { json: { ok: true } });
+    r.push.poskusi_znova(() => r.calls.push('retried'));
+    await settle();
+    expect(r.push.ovira()).toBeUndefined();
+    expect(r.calls).toEqual(['done', 'retried']);
+    expect(r.shown.map(([m]) => m)).toEqual([
+      'Izbira je shranjena, a ta naprava obvestil ne bo prejemala.',
+      'Prijava uspešna',
+      'Ta naprava bo spet prejemala obvestila.',
+    ]);
+  });
+
+  it.each([
+    ['a network failure', { fail: true } as const],
+    ['a server error', { fail: true, status: 500 } as const],
+  ])('takes %s to a subscribe as a request that did not go through', async (_case, answer) => {
+    const r = rig();
+    r.platform.server.on(SUBSCRIBE, answer);
+    r.push.subscribe(
+      { to: { oseba: 120 } },
+      () => r.calls.push('done'),
+      () => r.calls.push('failed'),
+    );
+    await settle();
+    expect(r.calls).toEqual(['failed']);
+    expect(r.mirror()).toBeUndefined();
+    expect(r.push.ovira()).toBeUndefined();
+  });
 
   it('is not asked for an unsubscribe, a caller that names its token, or while updates are not allowed', async () => {
     const r = rig({ webPush: { token: SUBSCRIPTION } });

@@ -5,20 +5,30 @@ import { isAttrs } from '../store/store';
 import type { JsonpClient } from '../sync/jsonp';
 
 export const PUSH_MESSAGE_SECONDS = 3;
-/** How long the overlay says why notices will not arrive, once the confirmation has gone. */
-export const NO_NOTICES_MESSAGE_SECONDS = 5;
 const SUBSCRIBERS_PATH = 'local/r/subscribers/';
 /** Where the server serves the public key that browsers subscribe with. */
 export const VAPID_KEY_PATH = 'local/r/push/vapid_public_key.json';
 
 export type PushAction = 'subscribe' | 'unsubscribe';
 
-/** Why this device will not receive what it subscribed to, by the reason the platform gave. */
-const NO_NOTICES = {
+/**
+ * Why this device does not receive the notices it subscribed to: the browser has no push, the user
+ * refused it, subscribing with the push service failed, or the server refused the device (HTTP 400).
+ */
+export type PushBlock = PushUnavailable | 'refused';
+const PUSH_BLOCKS = ['unsupported', 'denied', 'failed', 'refused'] as const satisfies readonly PushBlock[];
+
+export function isPushBlock(value: unknown): value is PushBlock {
+  return (PUSH_BLOCKS as readonly unknown[]).includes(value);
+}
+
+/** What a screen says while the device cannot receive notices, by the reason. */
+export const NO_NOTICES = {
   unsupported: 'brez_obvestil_ni_podpore',
   denied: 'brez_obvestil_zavrnjeno',
   failed: 'brez_obvestil_napaka',
-} as const satisfies Record<PushUnavailable, MessageKey>;
+  refused: 'brez_obvestil_streznik',
+} as const satisfies Record<PushBlock, MessageKey>;
 
 /** The messages the client shows after a request succeeded, or when it did not go through. */
 export type PushMessageKey = Extract<
@@ -27,7 +37,9 @@ export type PushMessageKey = Extract<
   | 'uspesno_odjavljen'
   | 'uspesno_odjavljen_vse'
   | 'zahteva_ni_uspela'
-  | (typeof NO_NOTICES)[PushUnavailable]
+  | 'prijava_brez_obvestil'
+  | 'obvestila_spet_delujejo'
+  | 'pojdi_v_nastavitve_omogoci_internet'
 >;
 export type DeviceType = 'android' | 'ios' | 'pc';
 
@@ -45,15 +57,16 @@ export interface PushParams {
 export interface PushDeps {
   config: () => configModel;
   jsonp: JsonpClient;
-  overlay: { show(message: string, seconds?: number): void };
+  /** Short messages that block nothing. */
+  toast: { show(message: string, seconds?: number): void };
   lang: () => string;
   message: (key: PushMessageKey) => string;
   platformName: () => string | undefined;
   now: () => number;
-  /** Runs `fn` once after `ms` milliseconds. */
-  later: (fn: () => void, ms: number) => void;
   /** The browser's push service, where the device is a browser. */
   webPush?: WebPushService;
+  /** The HTTP status of the subscriber request that has just failed, if it had one; read once. */
+  takeHttpStatus?: () => number | undefined;
 }
 
 type Mirror = Record<string, unknown>;
@@ -92,11 +105,15 @@ export class PushClient {
 
   /**
    * A request that fails or does not answer within the time-out leaves the mirror as it was, tells
-   * the user that it did not go through, and calls `failure_cb`.
+   * the user that it did not go through, and calls `failure_cb`. While updates are not allowed nothing
+   * is sent: the user is told where to allow them.
    */
   do_request(akcija: PushAction, params: PushParams, success_cb?: () => void, failure_cb?: () => void): void {
     const config = this.deps.config();
-    if (!config.lahko_posodobi()) return;
+    if (!config.lahko_posodobi()) {
+      this.refusedByGate(failure_cb);
+      return;
+    }
     const { webPush } = this.deps;
     if (akcija === 'subscribe' && webPush && !params.deviceToken) {
       // A browser is reached through its push subscription, made at this tap (the prompt needs one).
@@ -118,7 +135,10 @@ export class PushClient {
     this.send(akcija, params, success_cb, failure_cb);
   }
 
-  /** Sends the request; after a subscribe that cannot reach this device, says why once the confirmation has gone. */
+  /**
+   * Sends the request. A device that has no token to send (push refused or missing) keeps the choice
+   * on the phone only and says that no notice will come; so does a subscription the server refused.
+   */
   private send(
     akcija: PushAction,
     params: PushParams,
@@ -127,39 +147,115 @@ export class PushClient {
     unavailable?: PushUnavailable,
   ): void {
     const config = this.deps.config();
-    if (!config.lahko_posodobi()) return;
+    if (!config.lahko_posodobi()) {
+      this.refusedByGate(failure_cb);
+      return;
+    }
+    const subscribed = akcija === 'subscribe';
     if (!params.lang) params.lang = this.deps.lang();
     if (!params.deviceToken) params.deviceToken = this.get_device_token() ?? '';
     if (!params.type) params.type = deviceType(this.deps.platformName());
-    params.status = akcija === 'subscribe';
+    params.status = subscribed;
+    if (params.deviceToken === '' && unavailable) {
+      this.applied(akcija, params, unavailable);
+      success_cb?.();
+      return;
+    }
     const query = encodeEnvelope(params, this.deps.now());
     const address = config.api_url(`${SUBSCRIBERS_PATH}${akcija}.jsonp`);
-    const failed = () => this.failed(failure_cb);
     this.deps.jsonp.request(
       address,
       query,
       () => {
-        const subscribed = akcija === 'subscribe';
-        const { overlay, message } = this.deps;
-        overlay.show(message(subscribed ? 'uspesno_prijavljen' : 'uspesno_odjavljen'), PUSH_MESSAGE_SECONDS);
-        if (unavailable) {
-          this.deps.later(
-            () => overlay.show(message(NO_NOTICES[unavailable]), NO_NOTICES_MESSAGE_SECONDS),
-            PUSH_MESSAGE_SECONDS * 1000,
-          );
-        }
-        for (const [tip, id] of Object.entries(params.to ?? {})) {
-          if (subscribed) this.prijavi_na({ tip, id });
-          else this.odjavi_iz({ tip, id });
-        }
+        this.applied(akcija, params, subscribed ? (unavailable ?? null) : undefined);
         success_cb?.();
       },
-      failed,
+      () => {
+        if (subscribed && this.deps.takeHttpStatus?.() === 400) {
+          this.applied(akcija, params, 'refused');
+          success_cb?.();
+        } else this.failed(failure_cb);
+      },
     );
   }
 
+  /**
+   * Records what the request did in the mirror and says so; `block` is the new state of the device
+   * (null: it receives notices, undefined: unchanged).
+   */
+  private applied(akcija: PushAction, params: PushParams, block: PushBlock | null | undefined): void {
+    const subscribed = akcija === 'subscribe';
+    for (const [tip, id] of Object.entries(params.to ?? {})) {
+      if (subscribed) this.prijavi_na({ tip, id });
+      else this.odjavi_iz({ tip, id });
+    }
+    if (block !== undefined) this.setBlock(block);
+    const { toast, message } = this.deps;
+    const key: PushMessageKey = !subscribed
+      ? 'uspesno_odjavljen'
+      : block
+        ? 'prijava_brez_obvestil'
+        : 'uspesno_prijavljen';
+    toast.show(message(key), PUSH_MESSAGE_SECONDS);
+  }
+
+  private refusedByGate(failure_cb?: () => void): void {
+    this.deps.toast.show(this.deps.message('pojdi_v_nastavitve_omogoci_internet'), PUSH_MESSAGE_SECONDS);
+    failure_cb?.();
+  }
+
+  /**
+   * Why this device does not receive the notices, while it holds: what the browser says now (no push,
+   * refused) comes before what the last subscription found. None while nothing is subscribed.
+   */
+  ovira(): PushBlock | undefined {
+    if (this.mirrorEntries().length === 0) return undefined;
+    const now = this.deps.webPush?.state?.();
+    if (now === 'unsupported' || now === 'denied') return now;
+    const stored = this.deps.config().get('push_ovira');
+    if (stored === 'denied' && now === 'granted') return 'failed';
+    return isPushBlock(stored) ? stored : undefined;
+  }
+
+  /**
+   * Tries again to reach this device: a new push subscription where the device is a browser, then
+   * every subscription of the mirror sent again. Says whether it worked.
+   */
+  poskusi_znova(done?: () => void): void {
+    const config = this.deps.config();
+    if (!config.lahko_posodobi()) {
+      this.refusedByGate(done);
+      return;
+    }
+    const entries = this.mirrorEntries();
+    const first = entries[0];
+    if (!first) {
+      done?.();
+      return;
+    }
+    const [tip, id] = first;
+    this.subscribe(
+      { to: { [tip]: id } },
+      () => {
+        const token = this.get_device_token();
+        if (!this.ovira() && token) this.resubscribe(token, (t, v) => t === tip && String(v) === String(id));
+        if (!this.ovira())
+          this.deps.toast.show(this.deps.message('obvestila_spet_delujejo'), PUSH_MESSAGE_SECONDS);
+        done?.();
+      },
+      done,
+    );
+  }
+
+  private setBlock(block: PushBlock | null): void {
+    const config = this.deps.config();
+    if (block === null) {
+      if (config.get('push_ovira') !== undefined) config.setAndSave('push_ovira', undefined);
+    } else config.setAndSave('push_ovira', block);
+  }
+
   private failed(failure_cb?: () => void): void {
-    this.deps.overlay.show(this.deps.message('zahteva_ni_uspela'), PUSH_MESSAGE_SECONDS);
+    this.deps.toast.show(this.deps.message('zahteva_ni_uspela'), PUSH_MESSAGE_SECONDS);
     failure_cb?.();
   }
 
@@ -223,9 +319,12 @@ export class PushClient {
   }
 
   /** Unsubscribes from everything; a request that does not go through calls `failure_cb`. */
-  odjavi_vse(failure_cb?: () => void): void {
+  odjavi_vse(failure_cb?: () => void, success_cb?: () => void): void {
     const config = this.deps.config();
-    if (!config.lahko_posodobi()) return;
+    if (!config.lahko_posodobi()) {
+      this.refusedByGate(failure_cb);
+      return;
+    }
     const params: PushParams = {
       deviceToken: this.get_device_token() ?? '',
       type: deviceType(this.deps.platformName()),
@@ -236,7 +335,9 @@ export class PushClient {
       query,
       () => {
         config.setAndSave('push', {});
-        this.deps.overlay.show(this.deps.message('uspesno_odjavljen_vse'), PUSH_MESSAGE_SECONDS);
+        this.setBlock(null);
+        this.deps.toast.show(this.deps.message('uspesno_odjavljen_vse'), PUSH_MESSAGE_SECONDS);
+        success_cb?.();
       },
       () => this.failed(failure_cb),
     );

@@ -29,6 +29,8 @@ export type ConfigKey =
   | 'filtri'
   | 'push'
   | 'device_token'
+  /** Why this device does not receive the notices it subscribed to, while that holds. */
+  | 'push_ovira'
   /** When each collection last had an answer from the data API: sync key to milliseconds since 1970. */
   | 'zadnja_sinhronizacija';
 

@@ -1,12 +1,14 @@
 import '../styles/event_list.css';
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { I18n } from '../i18n/i18n';
 import type { Lang, MessageKey } from '../i18n/messages';
 import type { dogodekModel } from '../models/dogodek';
+import { compareText, textOf } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
-import { dayList, groupByHostDay, resultSide, upcomingSide } from './event_rows';
+import { dayList, eventField, groupByHostDay, resultSide, upcomingSide } from './event_rows';
 import type { TeamTab } from './layout';
+import { type MedalPlace, medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { View } from './view';
 
@@ -17,7 +19,9 @@ export interface DayListSettings {
   /** The appearances listed: not yet held, or held. */
   filter: { se_ni_zgodil: true } | { ze_zgodil: true };
   /** The right column of a row. */
-  side: (i18n: I18n, e: dogodekModel) => TemplateResult;
+  side: (i18n: I18n, e: dogodekModel, medals: Map<string, MedalPlace>) => TemplateResult;
+  /** The list can be narrowed by sport and by day. */
+  narrowing?: boolean;
   /** The label shown instead of the list when no appearance matches; none leaves the body empty. */
   emptyKey?: MessageKey;
   /** Rebuild the list at every opening, rather than only at start-up and after an events sync. */
@@ -28,7 +32,7 @@ export interface DayListSettings {
 export const URNIKI: DayListSettings = {
   name: 'urniki',
   filter: { se_ni_zgodil: true },
-  side: (_i18n, e) => upcomingSide(e),
+  side: (i18n, e) => upcomingSide(e, i18n),
   rebuildOnOpen: true,
 };
 
@@ -36,13 +40,21 @@ export const URNIKI: DayListSettings = {
 export const REZULTATI: DayListSettings = {
   name: 'rezultati',
   filter: { ze_zgodil: true },
-  side: resultSide,
+  // The note too, and the medal: a result reads whole in the list.
+  side: (i18n, e, medals) => resultSide(i18n, e, true, medalOf(medals, e)),
+  narrowing: true,
   emptyKey: 'zaenkrat_brez_rez',
   rebuildOnOpen: false,
 };
 
 /** Appearances of the current Games by host-time day, each row opening its person's profile. */
 export class dayListView extends View {
+  /** The sport (discipline id as text) and the host day chosen; '' for all. Kept while the app runs. */
+  private sport = '';
+  private day = '';
+  private lastEvents: dogodekModel[] = [];
+  private lastPerson: (id: unknown) => osebaModel | undefined = () => undefined;
+
   constructor(
     ctx: ViewContext,
     readonly settings: DayListSettings,
@@ -71,26 +83,77 @@ export class dayListView extends View {
   }
 
   private draw(events: dogodekModel[], person: (id: unknown) => osebaModel | undefined, lang: Lang): void {
-    const { side, emptyKey } = this.settings;
+    const { side, emptyKey, narrowing } = this.settings;
     const { i18n } = this.ctx;
+    this.lastEvents = events;
+    this.lastPerson = person;
     if (events.length === 0 && emptyKey) {
       // A bound label, so it follows a language change at once.
       render(html`<h2 class="empty-message"><span data-i18n=${emptyKey}></span></h2>`, this.body);
       this.translate(this.body);
       return;
     }
+    const medals = medalPlaces(this.ctx.collections);
     i18n.inLang(lang, () => {
-      const items = groupByHostDay(events, person);
+      const shown = narrowing ? events.filter((e) => this.passes(e)) : events;
+      const items = groupByHostDay(shown, person);
       render(
-        dayList(
+        html`${narrowing ? this.narrowingBar(events) : nothing}
+        ${
+          narrowing && items.length === 0 && (this.sport !== '' || this.day !== '')
+            ? html`<p class="empty-message"><span data-i18n="iskanje_ni_zadetkov"></span></p>`
+            : nothing
+        }
+        ${dayList(
           i18n,
           items,
-          (e) => side(i18n, e),
+          (e) => side(i18n, e, medals),
           (e) => this.poglej_osebo(e),
-        ),
+        )}`,
         this.body,
       );
     });
+    if (narrowing) this.translate(this.body);
+  }
+
+  private passes(e: dogodekModel): boolean {
+    if (this.sport !== '' && textOf(e.get('id_discipline')) !== this.sport) return false;
+    return this.day === '' || e.datum_id() === this.day;
+  }
+
+  /** Sport and day choices, from what the list holds: the sports by name, the days in order. */
+  private narrowingBar(events: dogodekModel[]): TemplateResult {
+    const { i18n } = this.ctx;
+    const sports = new Map<string, string>();
+    const days = new Map<string, string>();
+    for (const e of events) {
+      const id = textOf(e.get('id_discipline'));
+      if (id !== '' && !sports.has(id)) sports.set(id, eventField(i18n, e, 'disciplina'));
+      const day = e.datum_id();
+      if (day !== '' && !days.has(day)) days.set(day, this.ctx.dates.format(e.start(), 'dddd, D. MMM'));
+    }
+    const sorted = Array.from(sports).sort((a, b) => compareText(a[1], b[1]));
+    const choose = (which: 'sport' | 'day') => (ev: Event) => {
+      this[which] = (ev.target as HTMLSelectElement).value;
+      this.draw(this.lastEvents, this.lastPerson, i18n.get_lang());
+    };
+    const id = this.settings.name;
+    return html`<div class="list-narrowing">
+      <label class="narrow-field" for="${id}-sport"
+        ><span class="narrow-label" data-i18n="sport"></span>
+        <select id="${id}-sport" class="narrow-sport" @change=${choose('sport')}>
+          <option value="" ?selected=${this.sport === ''}>${i18n.__('vsi_sporti')}</option>
+          ${sorted.map(([value, label]) => html`<option value=${value} ?selected=${this.sport === value}>${label}</option>`)}
+        </select></label
+      >
+      <label class="narrow-field" for="${id}-dan"
+        ><span class="narrow-label" data-i18n="dan"></span>
+        <select id="${id}-dan" class="narrow-day" @change=${choose('day')}>
+          <option value="" ?selected=${this.day === ''}>${i18n.__('vsi_dnevi')}</option>
+          ${Array.from(days).map(([value, label]) => html`<option value=${value} ?selected=${this.day === value}>${label}</option>`)}
+        </select></label
+      >
+    </div>`;
   }
 
   /** Opens the profile of the appearance's person. */

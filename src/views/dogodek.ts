@@ -1,11 +1,13 @@
 import '../styles/dogodek.css';
 import { html, nothing, render } from 'lit-html';
 import { appearanceTitle } from '../calendar/appearance';
+import { homeDayMark } from '../calendar/day_mark';
 import type { dogodekModel } from '../models/dogodek';
 import type { osebaModel } from '../models/oseba';
 import { canAddToCalendar, saveAppearance } from './calendar';
 import type { ViewContext } from './context';
-import { eventField } from './event_rows';
+import { eventField, homeTime } from './event_rows';
+import { FollowControl } from './follow';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { CALENDAR_ICON } from './share_button';
@@ -30,11 +32,13 @@ export class dogodekView extends View {
   private shown?: { event: dogodekModel; person: osebaModel };
   private readonly shareButton: HTMLElement;
   private routeId: string | false = false;
+  private readonly follow: FollowControl;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-dogodek');
     this.shareButton = this.q('.js-deli');
     this.shareButton.addEventListener('click', () => this.deli());
+    this.follow = new FollowControl(ctx, () => this.personTopic());
   }
 
   /** Fills the screen for the event; an event or person that is not there leaves the body empty. */
@@ -72,7 +76,7 @@ export class dogodekView extends View {
       text('datum', e.datum_dolg(), true),
       {
         name: 'cas',
-        value: html`${host} (GBR)<br />${home} (SLO)`,
+        value: html`${host} (GBR)<br />${homeTime(this.ctx.i18n, e)}`,
         strong: true,
         empty: host === '' && home === '',
       },
@@ -110,24 +114,12 @@ export class dogodekView extends View {
       <button type="button" class="dogodek-more" @click=${() => this.vec_o_osebi()}>
         <span data-i18n="vec_o_tej_osebi"></span>
       </button>
-      <section class="dogodek-follow" aria-labelledby="dogodek-follow-title">
+      <section class="dogodek-follow follow-host" aria-labelledby="dogodek-follow-title">
         <h2 class="dogodek-follow-title" id="dogodek-follow-title">
           <span data-i18n="sledi_osebi"></span><span class="dogodek-follow-name"> - ${name}</span>
         </h2>
         <p class="dogodek-follow-txt" data-i18n="sledi_osebi_txt"></p>
-        <div class="btn-pair">
-          <button type="button" class="btn js-sledi" aria-pressed="false" @click=${() => this.sledi_osebi()}>
-            <span data-i18n="sledi"></span>
-          </button>
-          <button
-            type="button"
-            class="btn js-ne_sledi"
-            aria-pressed="false"
-            @click=${() => this.ne_sledi_osebi()}
-          >
-            <span data-i18n="ne_sledi"></span>
-          </button>
-        </div>
+        ${this.follow.template()}
       </section>`;
   }
 
@@ -152,9 +144,10 @@ export class dogodekView extends View {
     if (!this.shown) return;
     const { event, person } = this.shown;
     const title = appearanceTitle(event.attrs(), this.ctx.i18n.get_lang());
+    const mark = homeDayMark(event.get('datumcas'), event.get('datumcas_orig'));
     void this.ctx.sharing.share({
       title,
-      text: `${person.polno_ime()}: ${title}, ${event.datum_dolg()} ${event.cas()} (GBR)`,
+      text: `${person.polno_ime()}: ${title}, ${event.datum_dolg()} ${event.cas()} (GBR) · ${event.cas(true)} (SLO)${mark ? ` ${mark}` : ''}`,
       fragment: paths.dogodek(event.id),
     });
   }
@@ -165,27 +158,13 @@ export class dogodekView extends View {
     this.ctx.nav.navigate(paths.oseba(this.id_osebe), { trigger: true });
   }
 
-  /** Subscribes to the athlete; the marks follow once the server has answered. */
-  sledi_osebi(): void {
-    this.ctx.push_not.subscribe({ to: { oseba: this.personTopic() } }, () => this.osvezi_push_not());
-  }
-
-  /** Unsubscribes from the athlete; the marks follow once the server has answered. */
-  ne_sledi_osebi(): void {
-    this.ctx.push_not.unsubscribe({ to: { oseba: this.personTopic() } }, () => this.osvezi_push_not());
-  }
-
-  private personTopic(): number | string {
+  private personTopic(): number | string | undefined {
     const id = this.id_osebe;
-    return typeof id === 'number' || typeof id === 'string' ? id : String(id);
+    return typeof id === 'number' || typeof id === 'string' ? id : undefined;
   }
 
   /** Marks Follow when the mirror says the athlete is followed, Do-not-follow otherwise. */
   osvezi_push_not(): void {
-    const follow = this.body.querySelector<HTMLElement>('.js-sledi');
-    const unfollow = this.body.querySelector<HTMLElement>('.js-ne_sledi');
-    if (!follow || !unfollow) return;
-    const followed = this.ctx.push_not.je_prijavljen_na('oseba', this.personTopic());
-    this.markSelected([follow, unfollow], followed ? follow : unfollow);
+    this.follow.refresh(this.body);
   }
 }

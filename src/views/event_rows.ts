@@ -4,6 +4,7 @@ import type { dogodekModel } from '../models/dogodek';
 import { textOf } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import { isAttrs } from '../store/store';
+import { type MedalPlace, medalIcon } from './medals';
 import { personPicture } from './pictures';
 
 /** A multilingual field of an event in the current language, the empty text when missing. */
@@ -19,27 +20,53 @@ export function eventPersonName(e: dogodekModel, person: osebaModel | undefined)
   return `${textOf(source.ime)} ${textOf(source.priimek)}`;
 }
 
-/** Discipline and sub-discipline; the parentheses stand even when the sub-discipline is missing. */
+/** Discipline with its sub-discipline in parentheses, where there is one. */
 export function disciplineLine(i18n: I18n, e: dogodekModel): string {
-  return `${eventField(i18n, e, 'disciplina')} (${eventField(i18n, e, 'poddisciplina')})`;
+  const sub = eventField(i18n, e, 'poddisciplina');
+  const discipline = eventField(i18n, e, 'disciplina');
+  return sub === '' ? discipline : `${discipline} (${sub})`;
+}
+
+/**
+ * The day mark after a home time that falls on another day than the host time: "+1" to see, and in
+ * words for screen readers.
+ */
+export function dayMark(i18n: I18n, e: dogodekModel): TemplateResult | typeof nothing {
+  const shift = e.dan_doma();
+  if (shift === 0) return nothing;
+  const words = i18n.__(shift > 0 ? 'dan_doma_naslednji' : 'dan_doma_prejsnji');
+  return html` <span class="day-mark"
+    ><span aria-hidden="true">${shift > 0 ? `+${shift}` : `\u2212${-shift}`}</span
+    ><span class="visually-hidden"> (${words})</span></span
+  >`;
+}
+
+/** The home time with its label and, on another day than the host time, its day mark. */
+export function homeTime(i18n: I18n, e: dogodekModel): TemplateResult {
+  return html`${e.cas(true)} (SLO)${dayMark(i18n, e)}`;
 }
 
 /** Right column of an upcoming appearance: host time, prominent, then home time. */
-export function upcomingSide(e: dogodekModel): TemplateResult {
+export function upcomingSide(e: dogodekModel, i18n: I18n): TemplateResult {
   return html`<span class="row-title event-host-time"><span class="small">(GBR)</span> ${e.cas()}</span>
-    <span class="small event-home-time">(SLO) ${e.cas(true)}</span>`;
+    <span class="small event-home-time">(SLO) ${e.cas(true)}${dayMark(i18n, e)}</span>`;
 }
 
 /**
  * Right column of a held appearance: the place always (maybe empty), then result, the note where
  * asked for (the profile shows it) and phase, each when given.
  */
-export function resultSide(i18n: I18n, e: dogodekModel, withNote = false): TemplateResult {
+export function resultSide(
+  i18n: I18n,
+  e: dogodekModel,
+  withNote = false,
+  medal?: MedalPlace,
+): TemplateResult {
   const line = (stem: string) => {
     const text = eventField(i18n, e, stem);
     return text === '' ? nothing : html`<span class="event-line event-${stem}">${text}</span>`;
   };
-  return html`<span class="row-title event-mesto">${eventField(i18n, e, 'mesto')}</span>
+  return html`<span class="row-title event-mesto">${medalIcon(i18n, medal)}${eventField(i18n, e, 'mesto')}</span>
     ${line('rezultat')} ${withNote ? line('opomba') : nothing} ${line('faza')}`;
 }
 

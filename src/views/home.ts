@@ -1,13 +1,21 @@
 import '../styles/home.css';
+import { nothing, render } from 'lit-html';
 import type { ViewContext } from './context';
+import { glanceTemplate, readGlance } from './home_glance';
 import { screen } from './layout';
+import { paths } from './paths';
 import { View } from './view';
 
 export const homeTemplate = screen('view-home', {
   className: 'view-home',
   body: `
-  <button type="button" id="zamenjaj-jezik" class="lang-switch"></button>
+  <div class="home-top">
+    <button type="button" class="home-search" data-page="${paths.iskanje()}"><img src="assets/img/ico-iskanje.svg" alt="" width="24" height="24" /><span data-i18n="iskanje"></span></button>
+    <button type="button" id="zamenjaj-jezik" class="lang-switch"></button>
+  </div>
   <div class="home-emblem"><img src="assets/img/emblem.svg" alt="" width="120" height="120" /></div>
+  <h1 class="home-title">Team Velora</h1>
+  <section class="home-glance" aria-labelledby="home-glance-title"></section>
   <nav class="home-menu">
     <button type="button" class="home-btn" data-page="stran">London 2012</button>
     <button type="button" class="home-btn" data-page="teamvelora">Team Velora</button>
@@ -25,13 +33,19 @@ export const homeTemplate = screen('view-home', {
 
 type LinkName = 'sponsor' | 'facebook' | 'twitter';
 
-/** The main menu: four buttons, the language switch and three outside links. */
+/** The glance is drawn again this often while home is shown, so its countdown and its next start move on. */
+export const GLANCE_REFRESH_MS = 60_000;
+
+/** What now at the Games, the main menu, search, the language switch and three outside links. */
 export class homeView extends View {
   private readonly langSwitch: HTMLElement;
+  private readonly glance: HTMLElement;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-home');
     this.langSwitch = this.q('#zamenjaj-jezik');
+    this.glance = this.q('.home-glance');
+    ctx.platform.timers.setInterval(() => this.osvezi(), GLANCE_REFRESH_MS);
     this.langSwitch.addEventListener('click', () => this.zamenjaj_jezik());
     for (const a of Array.from(this.el.querySelectorAll<HTMLAnchorElement>('[data-link]'))) {
       const name = a.dataset.link as LinkName;
@@ -51,6 +65,15 @@ export class homeView extends View {
   /** Writes what depends on the language and the data. */
   posodobi(): void {
     this.langSwitch.textContent = this.ctx.i18n.get_lang() === 'si' ? 'English' : 'Slovensko';
+    const now = this.ctx.platform.now();
+    const content = glanceTemplate(this.ctx, readGlance(this.ctx, now), now);
+    render(content, this.glance);
+    this.glance.hidden = content === nothing;
+  }
+
+  /** Draws the glance again while home is shown: after a sync, and every minute. */
+  osvezi(): void {
+    if (this.isShown()) this.posodobi();
   }
 
   /** Every main button opens its target with a new history entry, whatever its action says. */

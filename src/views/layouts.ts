@@ -33,7 +33,7 @@ export const medaljeTemplate = screen('view-medalje', {
 export const moji_sportnikiTemplate = screen('view-moji_sportniki', {
   className: 'view-moji_sportniki',
   header: header({ centre: '<h1 class="topbar-title" data-i18n="moji_sportniki"></h1>' }),
-  body: '<div class="moji-seznam"></div>',
+  body: '<div class="push-block-slot"></div><div class="moji-seznam"></div>',
 });
 
 // Every settings button carries the same neutral action, so the screen's click handling reaches
@@ -42,9 +42,15 @@ const b = (mark: string, label: string, data = ' aria-pressed="false"') =>
   `<button type="button" class="btn ${mark}" data-action="nastavitev"${data}>${label}</button>`;
 const msg = (key: MessageKey) => `<span data-i18n="${key}"></span>`;
 
-function section(name: string, heading: MessageKey, text: MessageKey | '', buttons: string): string {
+function section(
+  name: string,
+  heading: MessageKey,
+  text: MessageKey | '',
+  buttons: string,
+  after = '',
+): string {
   const txt = text ? `<p class="settings-txt" data-i18n="${text}"></p>` : '';
-  return `<section class="settings-group settings-${name}" aria-labelledby="settings-h-${name}"><h2 class="settings-heading" id="settings-h-${name}" data-i18n="${heading}"></h2>${txt}<div class="btn-pair">${buttons}</div></section>`;
+  return `<section class="settings-group settings-${name}" aria-labelledby="settings-h-${name}"><h2 class="settings-heading" id="settings-h-${name}" data-i18n="${heading}"></h2>${txt}<div class="btn-pair">${buttons}</div>${after}</section>`;
 }
 
 export const nastavitveTemplate = screen('view-nastavitve', {
@@ -63,6 +69,7 @@ export const nastavitveTemplate = screen('view-nastavitve', {
       'obvesanje_o_rez_spo',
       'obvesanje_o_rez_spo_txt',
       b('js-subscribe', msg('zelim')) + b('js-unsubscribe', msg('ne_zelim')),
+      '<div class="push-block-slot"></div>',
     ),
     section(
       'moji',

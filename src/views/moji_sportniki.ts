@@ -6,6 +6,8 @@ import { compareText } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { disciplineLine, eventField, resultSide, upcomingSide } from './event_rows';
+import { drawPushBlock } from './follow';
+import { medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
@@ -70,6 +72,7 @@ export class moji_sportnikiView extends View {
       this.list,
     );
     this.translate(this.list);
+    drawPushBlock(this.ctx, this.q('.push-block-slot'), () => this.posodobi());
   }
 
   /** What and when; the phase of a coming appearance too (a result's phase stands on the right). */
@@ -103,7 +106,7 @@ export class moji_sportnikiView extends View {
       </span>
       ${
         event
-          ? html`<span class="row-side">${next ? upcomingSide(next) : resultSide(this.ctx.i18n, event)}</span>`
+          ? html`<span class="row-side">${next ? upcomingSide(next, this.ctx.i18n) : resultSide(this.ctx.i18n, event, false, medalOf(medalPlaces(this.ctx.collections), event))}</span>`
           : nothing
       }
     </button>`;

@@ -1,6 +1,7 @@
 import '../styles/nastavitve.css';
 import { isLang } from '../i18n/messages';
 import type { ViewContext } from './context';
+import { drawPushBlock, whilePending } from './follow';
 import { View } from './view';
 
 /** Language, notifications, data updates and vibration; every mark is read from the stored state. */
@@ -48,11 +49,25 @@ export class nastavitveView extends View {
   }
 
   subscribe(): void {
-    this.ctx.push_not.subscribe({ to: { opombe: true } }, () => this.osvezi_push_not());
+    this.generalRequest(this.subscribeButton, (done) =>
+      this.ctx.push_not.subscribe({ to: { opombe: true } }, done, done),
+    );
   }
 
   unsubscribe(): void {
-    this.ctx.push_not.unsubscribe({ to: { opombe: false } }, () => this.osvezi_push_not());
+    this.generalRequest(this.unsubscribeButton, (done) =>
+      this.ctx.push_not.unsubscribe({ to: { opombe: false } }, done, done),
+    );
+  }
+
+  /** The tapped button shows the request pending; the marks follow the answer. */
+  private generalRequest(button: HTMLElement, send: (done: () => void) => void): void {
+    whilePending(button, [this.subscribeButton, this.unsubscribeButton], (done) =>
+      send(() => {
+        done();
+        this.osvezi_push_not();
+      }),
+    );
   }
 
   /**
@@ -60,7 +75,10 @@ export class nastavitveView extends View {
    * that does not go through shows again what the mirror still holds.
    */
   unsubscribe_all(): void {
-    this.ctx.push_not.odjavi_vse(() => this.osvezi_push_not());
+    this.ctx.push_not.odjavi_vse(
+      () => this.osvezi_push_not(),
+      () => this.osvezi_push_not(),
+    );
     this.markSelected([this.subscribeButton, this.unsubscribeButton], this.unsubscribeButton);
   }
 
@@ -88,6 +106,7 @@ export class nastavitveView extends View {
       [this.subscribeButton, this.unsubscribeButton],
       on ? this.subscribeButton : this.unsubscribeButton,
     );
+    drawPushBlock(this.ctx, this.q('.push-block-slot'), () => this.osvezi_push_not());
   }
 
   osvezi_jezik(): void {

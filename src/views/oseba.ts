@@ -12,11 +12,14 @@ import {
   disciplineLine,
   eventButton,
   eventField,
+  homeTime,
   type RowMark,
   resultSide,
   upcomingSide,
 } from './event_rows';
+import { FollowControl } from './follow';
 import type { Section } from './layouts';
+import { medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { CALENDAR_ICON } from './share_button';
@@ -53,6 +56,7 @@ export class osebaView extends View {
   private readonly shareButton: HTMLElement;
   /** The person shown, for sharing; none while the screen is empty. */
   private person?: osebaModel;
+  private readonly follow: FollowControl;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-oseba');
@@ -62,6 +66,14 @@ export class osebaView extends View {
     this.footer = this.q('.tabbar');
     this.sections = Array.from(this.el.querySelectorAll<HTMLElement>('.oseba-section'));
     this.tabs = Array.from(this.footer.querySelectorAll<HTMLElement>('.tab'));
+    // A follow changes the line above the buttons: the biography is drawn again, the rest as it was.
+    this.follow = new FollowControl(
+      ctx,
+      () => this.person?.id as number | string | undefined,
+      () => {
+        if (this.person) this.buildBiography(this.person);
+      },
+    );
   }
 
   override render(section: string = 'biografija'): void {
@@ -229,7 +241,7 @@ export class osebaView extends View {
           e,
           'mark-green',
           html`<span class="row-detail">${e.datum_dolg()} - ${eventField(this.ctx.i18n, e, 'faza')}</span>`,
-          upcomingSide(e),
+          upcomingSide(e, this.ctx.i18n),
         ),
       lead,
     );
@@ -237,13 +249,14 @@ export class osebaView extends View {
 
   private buildResults(person: osebaModel): void {
     const events = this.ctx.collections.dogodki.dobi_filter({ id_osebe: person.id, ze_zgodil: true });
+    const medals = medalPlaces(this.ctx.collections);
     this.buildEventSection('rezultati', events, 'zaenkrat_brez_rez', (e) =>
       this.eventRow(
         e,
         'mark-blue',
         html`<span class="row-detail">${e.datum_dolg()}</span>
-          <span class="small event-times">${e.cas()} (GBR)${NBSP4}${e.cas(true)} (SLO)</span>`,
-        resultSide(this.ctx.i18n, e, true),
+          <span class="small event-times">${e.cas()} (GBR)${NBSP4}${homeTime(this.ctx.i18n, e)}</span>`,
+        resultSide(this.ctx.i18n, e, true, medalOf(medals, e)),
       ),
     );
   }
@@ -308,10 +321,14 @@ export class osebaView extends View {
       : push.je_prijavljen_na('opombe', true)
         ? 'obvescanje_o_vseh'
         : 'ne_sledis_sportniku';
-    return html`<p class="bio-follow ${own ? 'followed' : ''}" data-follow=${key}>
-      <span class="bio-follow-mark" aria-hidden="true">${own ? '\u2605' : '\u2606'}</span>
-      <span data-i18n=${key}></span>
-    </p>`;
+    return html`<section class="bio-follow-box follow-host" aria-labelledby="bio-follow-title">
+      <h2 class="visually-hidden" id="bio-follow-title" data-i18n="sledi_osebi"></h2>
+      <p class="bio-follow ${own ? 'followed' : ''}" data-follow=${key}>
+        <span class="bio-follow-mark" aria-hidden="true">${own ? '\u2605' : '\u2606'}</span>
+        <span data-i18n=${key}></span>
+      </p>
+      ${this.follow.template()}
+    </section>`;
   }
 
   private buildBiography(person: osebaModel): void {
@@ -320,8 +337,8 @@ export class osebaView extends View {
       html`<div class="bio-head">
           ${personPicture(person, 'bio-pic')}
           <h1 class="bio-ime">${person.polno_ime()}</h1>
-          ${this.followState(person)}
         </div>
+        ${this.followState(person)}
         <div class="bio-rows">
           ${this.bioRows(person).map(
             (r) => html`<div
@@ -337,5 +354,6 @@ export class osebaView extends View {
       el,
     );
     this.translate(el);
+    this.follow.refresh(el);
   }
 }

@@ -7,6 +7,7 @@ import type { DateValue } from '../platform/dates';
 import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
 import { eventRow, resultSide, upcomingSide } from './event_rows';
+import { type MedalPlace, medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { View } from './view';
 
@@ -84,8 +85,9 @@ export class spremljajView extends View {
       return person ? [{ event, person }] : [];
     });
     const lang = this.ctx.i18n.get_lang();
+    const medals = medalPlaces(this.ctx.collections);
     this.drawWhenShown(() => {
-      this.ctx.i18n.inLang(lang, () => this.draw(events.length === 0, rows));
+      this.ctx.i18n.inLang(lang, () => this.draw(events.length === 0, rows, medals));
       this.translate(this.list);
     });
     this.clearShowTimer();
@@ -95,20 +97,26 @@ export class spremljajView extends View {
     }, SHOW_LIST_DELAY_MS);
   }
 
-  private draw(empty: boolean, rows: Array<{ event: dogodekModel; person: osebaModel }>): void {
+  private draw(
+    empty: boolean,
+    rows: Array<{ event: dogodekModel; person: osebaModel }>,
+    medals: Map<string, MedalPlace>,
+  ): void {
     render(
       html`${
         empty ? html`<h2 class="empty-message"><span data-i18n="na_ta_dan_ni_dogodkov"></span></h2>` : nothing
       }
         <div class="list event-list">
           ${rows.map(({ event, person }) => {
-            const held = event.get('ze_zgodil') === true;
+            const held = event.je_zgodil();
             return eventRow({
               i18n: this.ctx.i18n,
               event,
               person,
               mark: held ? 'mark-blue' : 'mark-green',
-              side: held ? resultSide(this.ctx.i18n, event) : upcomingSide(event),
+              side: held
+                ? resultSide(this.ctx.i18n, event, false, medalOf(medals, event))
+                : upcomingSide(event, this.ctx.i18n),
               onTap: () => this.dogodek(event),
             });
           })}
