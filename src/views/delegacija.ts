@@ -5,6 +5,7 @@ import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { paths } from './paths';
 import { personPicture } from './pictures';
+import { SlicedList } from './sliced_list';
 import { View } from './view';
 
 /** Titles longer than this get the compact header style. */
@@ -17,12 +18,14 @@ export class delegacijaView extends View {
   private readonly title: HTMLElement;
   private readonly groupList: HTMLElement;
   private readonly personList: HTMLElement;
+  private readonly sliced: SlicedList<{ person: osebaModel; heading: string | undefined }>;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-delegacija');
     this.title = this.q('.topbar-title');
     this.groupList = this.q('.grupe-funkcij');
     this.personList = this.q('.delegacija-osebe');
+    this.sliced = new SlicedList(ctx.platform.timers);
   }
 
   posodobi(id_g_f: string | false = false): void {
@@ -88,20 +91,24 @@ export class delegacijaView extends View {
     }
     // A stable sort: equal keys keep the collection's order (by full name).
     persons.sort((a, b) => compareText(a.sort_str(), b.sort_str()));
+    // Each person with the heading before it wherever the surname's first character changes.
+    const items: Array<{ person: osebaModel; heading: string | undefined }> = [];
     let letter: string | undefined;
-    const rows = persons.map((p) => {
-      const first = p.prva_crka();
-      const heading = first !== letter ? html`<h2 class="list-heading">${first}</h2>` : '';
+    for (const person of persons) {
+      const first = person.prva_crka();
+      items.push({ person, heading: first !== letter ? first : undefined });
       letter = first;
-      return html`${heading}<button type="button" class="row mark-blue chevron oseba-row" @click=${() => this.poglej_osebo(p.id)}>
+    }
+    const row = ({ person: p, heading }: (typeof items)[number]) =>
+      html`${heading !== undefined ? html`<h2 class="list-heading">${heading}</h2>` : ''}<button type="button" class="row mark-blue chevron oseba-row" @click=${() => this.poglej_osebo(p.id)}>
           ${personPicture(p, 'row-pic')}
           <span class="row-main">
             <span class="row-title">${p.polno_ime()}</span>
             <span class="row-detail">${p.discipline_in_pod_concat()}</span>
           </span>
         </button>`;
-    });
-    render(html`<div class="list">${rows}</div>`, this.personList);
+    // A large group is drawn a slice at a time, the first screenful at once.
+    this.sliced.show(items, row, (rows) => render(html`<div class="list">${rows}</div>`, this.personList));
   }
 
   poglej_delegacijo(id_g_f: unknown): void {
