@@ -3,7 +3,7 @@ import { type Browser, type BrowserContext, chromium, devices, type Page } from 
 import { STORAGE_NAMES } from '../src/store/store';
 import { COLLECTIONS, type CollectionName } from './data';
 import type { BenchServer } from './server';
-import { busyBetween, mainThread, markAt, parseTrace, TRACE_CATEGORIES } from './trace';
+import { busyBetween, mainThread, markAt, parseTrace, TRACE_CATEGORIES, threadFromMark } from './trace';
 
 /** A mid-range phone: the CPU four times slower than this machine's. */
 export const CPU_SLOWDOWN = 4;
@@ -350,7 +350,6 @@ async function openGroup(
 async function openResults(
   browser: Browser,
   page: Page,
-  origin: string,
   expectedRows: number,
 ): Promise<{ ms: number; longest: number; rows: number }> {
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -369,8 +368,7 @@ async function openResults(
   }, expectedRows);
   await sleep(SYNC_SETTLE_MS);
   const events = parseTrace(await browser.stopTracing());
-  const thread = mainThread(events, origin);
-  const { longest } = busyBetween(thread, markAt(events, thread, 'bench:results'), Number.POSITIVE_INFINITY);
+  const { longest } = busyBetween(threadFromMark(events, 'bench:results'), 0, Number.POSITIVE_INFINITY);
   return { ms: opened.ms, longest, rows: opened.rows };
 }
 
@@ -392,7 +390,7 @@ export async function measureRun(
     const cold = await coldStart(page, server.appUrl);
     await sleep(AFTER_START_MS);
     const group = await openGroup(page, competitors);
-    const held = await openResults(browser, page, server.appUrl, results);
+    const held = await openResults(browser, page, results);
     await page.close();
 
     const traced = await slowPage(appContext);
