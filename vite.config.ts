@@ -65,6 +65,9 @@ export default defineConfig(({ mode, command }): UserConfig => {
               // The shell, its styles and every picture; the test pictures are the default profile picture's folder.
               globPatterns: ['**/*.{html,js,css,svg,png,jpg,webp}'],
               globIgnores: ['**/local/r/**'],
+              // Only the build's own hashed files go without a revision: the pictures of public/ keep
+              // their names when they change, so each carries one and an installed app gets the new one.
+              dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/,
             },
             devOptions: { enabled: false },
           }),

@@ -43,6 +43,37 @@ test.describe('installed web app', () => {
     await context.setOffline(false);
   });
 
+  test('works offline in its first session: the first worker takes the page that installed it', async ({
+    app,
+    context,
+  }) => {
+    await waitForSync(app);
+    // No reload: the page that registered the worker is the one that goes offline.
+    await expect
+      .poll(() => app.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+      .toBe(true);
+    await context.setOffline(true);
+    await app.locator('#view-home [data-page="teamvelora"]').click();
+    await expect(app.locator('#view-teamvelora .discipline-row').first()).toBeVisible();
+    // A picture not shown before this moment comes from the cache.
+    const status = await app.evaluate(async () => (await fetch('assets/img/ico-medalja-zlata.svg')).status);
+    expect(status).toBe(200);
+    await context.setOffline(false);
+  });
+
+  test('gives every precached file of its own pictures and icons a revision', async ({ app, request }) => {
+    const sw = await (await request.get(new URL('sw.js', app.url()).href)).text();
+    const entries = [...sw.matchAll(/\{"revision":(null|"[0-9a-f]+"),"url":"([^"]+)"\}/g)].map((m) => ({
+      url: m[2],
+      revision: m[1],
+    }));
+    expect(entries.filter((e) => e.url.startsWith('assets/img/')).length).toBeGreaterThan(5);
+    const unrevised = entries.filter((e) => e.revision === 'null').map((e) => e.url);
+    // Only the build's hashed scripts and styles go without one: their names change with their content.
+    for (const url of unrevised) expect(url).toMatch(/^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/);
+    expect(entries.find((e) => e.url === 'assets/img/emblem.svg')?.revision).not.toBe('null');
+  });
+
   test('serves its manifest with relative addresses and icons of the sizes it declares', async ({
     app,
     request,

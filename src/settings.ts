@@ -5,6 +5,9 @@ import { DEFAULT_HOME_TZ, isTimeZone } from './calendar/zone';
 export const DEFAULT_LINK_SCHEME = 'teamvelora';
 
 /** A scheme name as addresses allow it: a letter, then letters, digits, `+`, `-` or `.`. */
+/** The delegation's country as the medal table names it in Slovenian. */
+export const DEFAULT_HOME_COUNTRY = 'Slovenija';
+
 function linkScheme(text: string | undefined): string {
   const scheme = text?.trim().toLowerCase() ?? '';
   return /^[a-z][a-z0-9+.-]*$/.test(scheme) && scheme !== 'http' && scheme !== 'https'
@@ -43,6 +46,7 @@ export function buildSettings(env: Record<string, string | undefined>): AppSetti
     // An unknown zone would put every appearance at a wrong hour: the home zone stands instead.
     homeTimeZone: isTimeZone(zone) ? zone : DEFAULT_HOME_TZ,
     linkScheme: linkScheme(env.VITE_LINK_SCHEME),
+    homeCountry: env.VITE_HOME_COUNTRY?.trim() || DEFAULT_HOME_COUNTRY,
     shareBase: shareBase(env.VITE_SHARE_URL),
   };
 }

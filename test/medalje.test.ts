@@ -117,11 +117,80 @@ describe('medal table', () => {
   );
 
   it('follows the language current at opening', async () => {
-    const { app } = await launchWith([row(1, 'Slovenija', [1, 0, 0], 1)]);
+    const { app } = await launchWith([row(1, 'Hrvaška', [1, 0, 0], 1)]);
     await open(app);
     app.i18n.change_lang('en');
     await open(app);
-    expect(table()).toEqual(['1. Slovenija EN 1 0 0']);
+    expect(table()).toEqual(['1. Hrvaška EN 1 0 0']);
+    expect(Array.from(area().querySelectorAll('thead th')).map((th) => th.textContent?.trim())).toEqual([
+      'Rank',
+      'Country',
+      '',
+      '',
+      '',
+    ]);
+    expect(Array.from(area().querySelectorAll('thead img')).map((i) => i.getAttribute('alt'))).toEqual([
+      'Gold',
+      'Silver',
+      'Bronze',
+    ]);
+  });
+
+  it('marks our country, whose name opens our medallists, each opening the event', async () => {
+    const kv = new MemoryKV()
+      .seed('medaljeColl', [row(1, 'ZDA', [40, 30, 28], 98), row(2, 'Slovenija', [1, 1, 0], 2)])
+      .seed('osebeColl', [{ id: 7, ime: 'Ana', priimek: 'Kos', id_funkcije: 1 }])
+      .seed('dogodkiColl', [
+        {
+          id: 70,
+          id_osebe: 7,
+          id_iger: 84,
+          ze_zgodil: true,
+          datumcas: '2012-07-31 17:00:00',
+          datumcas_orig: '2012-07-31 16:00:00',
+          disciplina_str: { si: 'Judo' },
+        },
+        {
+          id: 71,
+          id_osebe: 7,
+          id_iger: 84,
+          ze_zgodil: 1,
+          datumcas: '2012-08-02 17:00:00',
+          datumcas_orig: '2012-08-02 16:00:00',
+          disciplina_str: { si: 'Judo' },
+          poddisciplina_str: { si: 'Ekipno' },
+        },
+        {
+          id: 72,
+          id_osebe: 7,
+          id_iger: 84,
+          ze_zgodil: true,
+          datumcas: '2012-08-03 17:00:00',
+          datumcas_orig: '2012-08-03 16:00:00',
+          disciplina_str: { si: 'Judo' },
+        },
+      ])
+      .seed('uvrstitveColl', [
+        { id: 1, id_dogodka: 70, mesto_str: { si: '1. mesto' } },
+        { id: 2, id_dogodka: 71, mesto_str: { si: '2. mesto' } },
+        { id: 3, id_dogodka: 72, mesto_str: { si: '5. mesto' } },
+      ]);
+    const { app, platform } = await launchApp({ kv });
+    await open(app);
+    const ours = area().querySelector('tr.ours')!;
+    expect(ours.querySelector('.medal-country')?.textContent).toContain('Slovenija');
+    expect(area().querySelectorAll('tr.ours')).toHaveLength(1);
+    const button = ours.querySelector<HTMLElement>('.medal-ours')!;
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    button.click();
+    expect(area().querySelector('.medal-ours')!.getAttribute('aria-expanded')).toBe('true');
+    const rows = Array.from(area().querySelectorAll<HTMLElement>('.medallist-row'));
+    expect(rows.map((r) => [r.dataset.id, r.querySelector('img')?.getAttribute('alt')])).toEqual([
+      ['71', 'Srebrna medalja'],
+      ['70', 'Zlata medalja'],
+    ]);
+    rows[0].click();
+    expect(platform.history.current()).toBe('dogodek/71');
   });
 
   it('shows a medals sync that came while another screen showed at its next opening', async () => {

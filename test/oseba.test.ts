@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { launchApp, shownView, tap, useFakeClock } from './harness';
-import { MemoryKV } from './platform';
+import { MemoryKV, ScriptedServer } from './platform';
 import { event as appearance, person as competitor, ml, type Rec } from './records';
 
 useFakeClock();
@@ -290,5 +290,36 @@ describe('biography', () => {
     expect(texts('.bio-funkcija .bio-value')).toEqual(['Competitor']);
     expect(texts('.bio-letnica_rojstva .bio-label')).toEqual(['Year of birth']);
     expect(texts('.tab')).toEqual(['Biography', 'Results', 'Events']);
+  });
+});
+
+describe('an open profile', () => {
+  it('shows an appearance that a sync brings while it is open, in the open section and at the same offset', async () => {
+    vi.useFakeTimers({ now: new Date('2012-07-30T10:00:00') });
+    const server = new ScriptedServer();
+    const kv = new MemoryKV().seed('osebeColl', [competitor(5, 'Kos', 'Ana')]);
+    kv.setItem('configModel', '1');
+    kv.setItem(
+      'configModel-1',
+      JSON.stringify({ id: 1, ver: 20, first_load: true, lahko_sinhronizira: true }),
+    );
+    const { app, platform } = await launchApp({ kv, server });
+    app.router.navigate('oseba/5/nastopi', { trigger: true });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(document.querySelectorAll('#view-oseba .oseba-nastopi .event-row')).toHaveLength(0);
+    platform.userScroll(300);
+    server.records('dogodki', [
+      appearance(90, 5, {
+        datumcas: '2012-08-02 12:00:00',
+        datumcas_orig: '2012-08-02 11:00:00',
+        disciplina_str: ml('Judo'),
+      }),
+    ]);
+    await vi.advanceTimersByTimeAsync(7_000);
+    const rows = document.querySelectorAll<HTMLElement>('#view-oseba .oseba-nastopi .event-row');
+    expect(Array.from(rows).map((r) => r.dataset.id)).toEqual(['90']);
+    expect(document.querySelector<HTMLElement>('#view-oseba .oseba-nastopi')!.hidden).toBe(false);
+    expect(platform.scrollY).toBe(300);
+    vi.useRealTimers();
   });
 });

@@ -18,6 +18,7 @@ const EVENTS = [
   swim(1, 5, '2012-08-06 00:30:00', '2012-08-05 23:30:00', { id_prizorisca: 2 }),
   swim(2, 5, '2012-07-29 20:30:00', '2012-07-29 19:30:00', { ze_zgodil: true, mesto_str: ml('3.') }),
   event(3, 5, { datumcas: 'kmalu' }),
+  swim(4, 5, '2012-08-07 20:30:00', '2012-08-07 19:30:00', { ze_zgodil: 1 }),
 ];
 
 async function launchWith(opts: TestPlatformOptions = {}, env: Record<string, string> = {}) {
@@ -48,7 +49,7 @@ describe('add to calendar on the event screen', () => {
     expect(parseCalendar(file.text).events).toEqual([
       expect.objectContaining({
         uid: 'dogodek-1@teamvelora',
-        summary: 'Plavanje / 100 m prsno – Finale',
+        summary: 'Ime5 Priimek5 – Plavanje / 100 m prsno – Finale',
         location: 'Plavalni center',
         start: '2012-08-05T22:30:00.000Z',
         url: 'https://app.test/index.html#dogodek/1',
@@ -58,6 +59,7 @@ describe('add to calendar on the event screen', () => {
 
   it.each([
     ['a held event', 2],
+    ['an event held as 1, as the lists read it', 4],
     ['an event whose start cannot be read', 3],
   ])('offers nothing for %s', async (_label, id) => {
     const { app } = await launchWith();

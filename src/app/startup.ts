@@ -56,6 +56,8 @@ export interface AppSettings {
   homeTimeZone: string;
   /** The app's own link scheme in the native shells. */
   linkScheme: string;
+  /** The delegation's country, by its Slovenian name in the medal table. */
+  homeCountry: string;
   /** The public web address of the app that shared links lead to; the platform's own address when unset. */
   shareBase?: string;
 }
@@ -364,6 +366,7 @@ export class App {
         shareBase: this.settings.shareBase,
       }),
       homeTimeZone: this.settings.homeTimeZone,
+      homeCountry: this.settings.homeCountry,
     };
   }
 }

@@ -44,7 +44,7 @@ describe('an appearance as a calendar entry', () => {
     const late = appearance({ datumcas: '2012-08-06 00:30:00', datumcas_orig: '2012-08-05 23:30:00' });
     const [event] = parseCalendar(appearanceCalendar(late, { ...opts, lang: 'si' })!).events;
     expect([event.start, event.end]).toEqual(['2012-08-05T22:30:00.000Z', '2012-08-06T00:30:00.000Z']);
-    expect(event.description).toBe('Ana Novak\n23:30 (GBR) · 00:30 (SLO)');
+    expect(event.description).toBe('Ana Novak\n23:30 (GBR) · 00:30 (SLO) +1');
   });
 
   it('takes summer time from the zone rules: a start in the night the clocks go back', () => {

@@ -3,6 +3,7 @@
 // two give the same event the same UID, title and times.
 
 import { strLang } from '../i18n/i18n';
+import { homeDayMark } from './day_mark';
 import { buildCalendar, type IcsEvent } from './ics';
 import { wallClockToInstant } from './zone';
 
@@ -22,6 +23,8 @@ export interface AppearanceOptions {
   venue?: RecordLike;
   /** The address of the event's screen, for calendar apps that show a link. */
   url?: string;
+  /** The athlete's name, to begin the entry's title with: an entry among others names whose it is. */
+  athleteName?: string;
 }
 
 /** The UID of an event's calendar entry: the same for every copy, downloaded or subscribed. */
@@ -56,7 +59,10 @@ export function appearanceEvent(record: RecordLike, opts: AppearanceOptions): Ic
   const text = (stem: string) => strLang(record, stem, opts.lang, '');
   const host = clockOf(record.datumcas_orig);
   const home = clockOf(record.datumcas);
-  const times = [host && `${host} (GBR)`, home && `${home} (SLO)`].filter(Boolean).join(' · ');
+  const mark = homeDayMark(record.datumcas, record.datumcas_orig);
+  const times = [host && `${host} (GBR)`, home && `${home} (SLO)${mark ? ` ${mark}` : ''}`]
+    .filter(Boolean)
+    .join(' · ');
   const held = record.ze_zgodil === true;
   const outcome = held ? [text('mesto'), text('rezultat')].filter(Boolean).join(' – ') : '';
   const description = [personName(record), times, outcome, text('opomba')].filter(Boolean).join('\n');
@@ -64,7 +70,9 @@ export function appearanceEvent(record: RecordLike, opts: AppearanceOptions): Ic
     uid: appearanceUid(record.id),
     start,
     end: start + APPEARANCE_DURATION_MS,
-    summary: appearanceTitle(record, opts.lang) || personName(record),
+    summary: opts.athleteName
+      ? [opts.athleteName, appearanceTitle(record, opts.lang)].filter(Boolean).join(' – ')
+      : appearanceTitle(record, opts.lang) || personName(record),
     location: opts.venue ? strLang(opts.venue, 'naslov', opts.lang, '') : undefined,
     description,
     url: opts.url,

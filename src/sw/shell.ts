@@ -16,7 +16,16 @@ export function installAppShell(
   manifest: ReadonlyArray<PrecacheEntry | string>,
 ): void {
   // No skipWaiting: a new version's worker installs in the background and waits until every window of
-  // the running version is closed, so the running app is never swapped under the user's hands.
+  // the running version is closed, so the running app is never swapped under the user's hands. The
+  // first version has nothing to wait for: it takes the page that installed it at once, so the first
+  // session already works without a network.
+  let first = false;
+  worker.addEventListener('install', () => {
+    first = !worker.registration.active;
+  });
+  worker.addEventListener('activate', (event) => {
+    if (first) event.waitUntil(worker.clients.claim());
+  });
   precacheAndRoute(
     manifest.filter((entry) => !isNetworkOnly(new URL(entryUrl(entry), worker.location.href))),
   );

@@ -1,6 +1,7 @@
 import { appearanceCalendar } from '../calendar/appearance';
 import type { dogodekModel } from '../models/dogodek';
 import type { ViewContext } from './context';
+import { eventPersonName } from './event_rows';
 import { paths } from './paths';
 
 export const CALENDAR_MIME = 'text/calendar';
@@ -27,15 +28,20 @@ export function subscribeAddress(feed: string): string {
   return feed.replace(/^https?:/i, 'webcal:');
 }
 
-/** Whether an appearance can go into a calendar: it is still to come and its start can be read. */
+/**
+ * Whether an appearance can go into a calendar: it is still to come (held read as the lists read it,
+ * so 1 counts) and its start can be read.
+ */
 export function canAddToCalendar(e: dogodekModel): boolean {
-  return e.get('ze_zgodil') !== true && e.start(true) !== null;
+  return !e.je_zgodil() && e.start(true) !== null;
 }
 
 /** Hands the calendar file of one appearance to the system (a download in a browser). */
 export async function saveAppearance(ctx: ViewContext, e: dogodekModel): Promise<void> {
+  if (!canAddToCalendar(e)) return;
   const venue = ctx.collections.prizorisca.get(e.get('id_prizorisca'));
   const text = appearanceCalendar(e.attrs(), {
+    athleteName: eventPersonName(e, ctx.collections.osebe.get(e.get('id_osebe'))).trim(),
     lang: ctx.i18n.get_lang(),
     homeTimeZone: ctx.homeTimeZone,
     venue: venue?.attrs(),

@@ -50,4 +50,6 @@ export interface ViewContext {
   sharing: Sharing;
   /** The zone in which the records' home-time starts are wall-clock readings. */
   homeTimeZone: string;
+  /** The delegation's country, by its Slovenian name in the medal table. */
+  homeCountry: string;
 }

@@ -42,7 +42,7 @@ export class dogodekView extends View {
   }
 
   /** Fills the screen for the event; an event or person that is not there leaves the body empty. */
-  posodobi(id_dogodka: string | false = false): void {
+  posodobi(id_dogodka: string | false = false, keepScroll = false): void {
     this.routeId = id_dogodka;
     this.id_dogodka = id_dogodka === false ? Number.NaN : Number.parseInt(id_dogodka, 10);
     const event = Number.isNaN(this.id_dogodka)
@@ -59,7 +59,7 @@ export class dogodekView extends View {
       this.translate(this.body);
       this.osvezi_push_not();
     }
-    this.scrollTo(0);
+    if (!keepScroll) this.scrollTo(0);
   }
 
   private rows(e: dogodekModel): DetailRow[] {
@@ -123,12 +123,9 @@ export class dogodekView extends View {
       </section>`;
   }
 
-  /**
-   * Fills the screen once its records have arrived, when it is shown empty: a link opened on a phone
-   * that has no data yet. A screen that shows its records is left as it was built.
-   */
+  /** Draws the screen again when a sync brought records while it is shown, at the same scroll offset. */
   fillWhenArrived(): void {
-    if (this.isShown() && this.shown === undefined && this.routeId !== false) this.posodobi(this.routeId);
+    if (this.isShown() && this.routeId !== false) this.posodobi(this.routeId, true);
   }
 
   /** Hands the appearance to the phone's calendar as an iCalendar file. */

@@ -27,7 +27,7 @@ export const iskanjeTemplate = screen('view-iskanje', {
 
 export const medaljeTemplate = screen('view-medalje', {
   className: 'view-medalje',
-  header: header(),
+  header: header({ centre: '<h1 class="topbar-title" data-i18n="medalje"></h1>' }),
 });
 
 export const moji_sportnikiTemplate = screen('view-moji_sportniki', {

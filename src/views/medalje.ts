@@ -1,7 +1,12 @@
 import '../styles/medalje.css';
-import { html, render } from 'lit-html';
-import type { RankedRow } from '../models/medalja';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { dogodekModel } from '../models/dogodek';
+import { textOf } from '../models/fields';
+import type { medaljaModel, RankedRow } from '../models/medalja';
 import type { ViewContext } from './context';
+import { disciplineLine, eventPersonName } from './event_rows';
+import { medalIcon, medalOf, medalPlaces } from './medals';
+import { paths } from './paths';
 import { View } from './view';
 
 /** The medal kinds in column order, with their icons and the icons' text for screen readers. */
@@ -23,10 +28,58 @@ export class medaljeView extends View {
     super(ctx, 'view-medalje');
   }
 
+  /** Our medallists are shown below the table: opened from our row, kept while the app runs. */
+  private ourOpen = false;
+
   /** Activates the screen and rebuilds the table, so it follows the current data and language. */
   override render(): void {
     super.render();
     this.posodobi_seznam();
+  }
+
+  private isOurs(model: medaljaModel): boolean {
+    const name = model.attrs().drzava_str;
+    const si = name && typeof name === 'object' ? textOf((name as Record<string, unknown>).si) : '';
+    return si.trim().toLocaleLowerCase('sl') === this.ctx.homeCountry.toLocaleLowerCase('sl');
+  }
+
+  /** Our medals of the current Games, latest first: the athlete, the discipline, the medal. */
+  private ourMedallists(): TemplateResult {
+    const medals = medalPlaces(this.ctx.collections);
+    const { i18n, collections } = this.ctx;
+    const events = collections.dogodki
+      .dobi_filter({ ze_zgodil: true })
+      .filter((e) => medalOf(medals, e) !== undefined)
+      .reverse();
+    const row = (e: dogodekModel) => html`<li>
+      <button
+        type="button"
+        class="row medallist-row"
+        data-id=${textOf(e.id)}
+        @click=${() => this.ctx.nav.navigate(paths.dogodek(e.id), { trigger: true })}
+      >
+        ${medalIcon(i18n, medalOf(medals, e), 'medallist-icon')}
+        <span class="row-main">
+          <span class="row-title">${eventPersonName(e, collections.osebe.get(e.get('id_osebe')))}</span>
+          <span class="row-detail">${disciplineLine(i18n, e)} · ${e.datum_dolg()}</span>
+        </span>
+      </button>
+    </li>`;
+    return html`<section class="medallists" id="nasi-dobitniki" aria-labelledby="nasi-dobitniki-title">
+      <h2 class="list-heading" id="nasi-dobitniki-title">${i18n.__('nasi_dobitniki')}</h2>
+      ${
+        events.length === 0
+          ? html`<p class="empty-message">${i18n.__('zaenkrat_brez_medalj')}</p>`
+          : html`<ul class="medallist-list">${events.map(row)}</ul>`
+      }
+    </section>`;
+  }
+
+  private toggleOurs(): void {
+    this.ourOpen = !this.ourOpen;
+    this.posodobi_seznam();
+    if (this.ourOpen)
+      this.el.querySelector('#nasi-dobitniki')?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
   }
 
   /**
@@ -39,7 +92,7 @@ export class medaljeView extends View {
     if (rows.length === 0) {
       render(html`<h2 class="empty-message"><span data-i18n="zaenkrat_brez_medalj"></span></h2>`, this.body);
     } else {
-      render(this.table(rows), this.body);
+      render(html`${this.table(rows)}${this.ourOpen ? this.ourMedallists() : nothing}`, this.body);
     }
     this.translate(this.body);
   }
@@ -49,8 +102,8 @@ export class medaljeView extends View {
     return html`<table class="medal-table">
       <thead>
         <tr>
-          <th class="medal-rank" scope="col"></th>
-          <th class="medal-country" scope="col"></th>
+          <th class="medal-rank" scope="col">${this.ctx.i18n.__('mesto_v_tabeli')}</th>
+          <th class="medal-country" scope="col">${this.ctx.i18n.__('drzava')}</th>
           ${MEDAL_KINDS.map(
             (kind) => html`<th class="medal-count" scope="col">
               <img src="assets/img/${kind.icon}.svg" alt=${kind.label[lang]} width="28" height="28" />
@@ -59,13 +112,27 @@ export class medaljeView extends View {
         </tr>
       </thead>
       <tbody>
-        ${rows.map(
-          ({ model, rank }) => html`<tr class=${rank <= 3 && model.score() > 0 ? 'podium' : ''}>
+        ${rows.map(({ model, rank }) => {
+          const ours = this.isOurs(model);
+          const name = this.ctx.i18n.get_str_lang(model.attrs(), 'drzava', '');
+          return html`<tr class="${rank <= 3 && model.score() > 0 ? 'podium' : ''} ${ours ? 'ours' : ''}">
             <td class="medal-rank">${rank}. </td>
-            <th class="medal-country" scope="row">${this.ctx.i18n.get_str_lang(model.attrs(), 'drzava', '')}</th>
+            <th class="medal-country" scope="row">${
+              ours
+                ? html`<button
+                    type="button"
+                    class="medal-ours"
+                    aria-expanded=${this.ourOpen ? 'true' : 'false'}
+                    aria-controls="nasi-dobitniki"
+                    @click=${() => this.toggleOurs()}
+                  >
+                    ${name}<span class="visually-hidden"> – ${this.ctx.i18n.__('nasi_dobitniki')}</span>
+                  </button>`
+                : name
+            }</th>
             ${MEDAL_KINDS.map((kind) => html`<td class="medal-count">${medalCount(model.get(kind.field))}</td>`)}
-          </tr>`,
-        )}
+          </tr>`;
+        })}
       </tbody>
     </table>`;
   }

@@ -131,11 +131,15 @@ export class osebaView extends View {
   }
 
   /**
-   * Fills the profile once its person has arrived, when it is shown empty: a link opened on a phone
-   * that has no data yet. A profile that shows its person is left as it was built.
+   * Draws the profile again when a sync brought records while it is shown (its person, a new
+   * appearance or result), in the open section and at the same scroll offset.
    */
   fillWhenArrived(): void {
-    if (this.isShown() && this.person === undefined && this.id_osebe !== false) this.posodobi(this.id_osebe);
+    if (!this.isShown() || this.id_osebe === false) return;
+    const y = this.ctx.platform.scroll.get();
+    this.posodobi(this.id_osebe);
+    this.change_section(this.current_section);
+    this.scrollTo(y);
   }
 
   /** Shares the address of the profile, or copies it where there is no share sheet. */
