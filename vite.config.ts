@@ -76,6 +76,8 @@ export default defineConfig(({ mode, command }): UserConfig => {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts'],
       pool: 'forks',
+      // One PostgreSQL cluster for the run: the store tests run on both back-ends.
+      globalSetup: ['server/store/pg_global_setup.ts'],
     },
   };
 });

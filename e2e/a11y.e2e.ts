@@ -29,10 +29,18 @@ async function openScreen(page: Page, route: ScreenRoute): Promise<void> {
 }
 
 /** The app with its data, on a day of the games, its clock under the test's control. */
-async function appOnGamesDay(page: Page): Promise<void> {
+async function appOnGamesDay(page: Page, { following = false } = {}): Promise<void> {
   await page.clock.install({ time: GAMES_DAY });
   await page.reload();
   await waitForSync(page);
+  // My athletes and the home glance have rows only for a phone that follows someone.
+  // Written before the app's script runs: a running app saves its own record when the page goes.
+  if (following)
+    await page.addInitScript(() => {
+      const config = JSON.parse(localStorage.getItem('configModel-1') ?? '{}');
+      config.push = { oseba: { 101: { id: 101 }, 120: { id: 120 } } };
+      localStorage.setItem('configModel-1', JSON.stringify(config));
+    });
   // Screens built at start-up (the results) show the data after the next launch.
   await page.reload();
   await waitForScreen(page, 'view-home');
@@ -47,8 +55,10 @@ async function setTextSize(page: Page, size: string): Promise<void> {
 test('every screen in both languages: no axe violations, large targets, selection marks, text at 200 %', async ({
   app,
 }) => {
-  test.setTimeout(180_000);
-  await appOnGamesDay(app);
+  test.setTimeout(240_000);
+  await appOnGamesDay(app, { following: true });
+  await expect(app.locator('#view-home .glance-card').first()).toBeVisible();
+  await expect(app.locator('#view-home .glance-list .glance-row').first()).toBeVisible();
   const faults: string[] = [];
   const note = (where: string, lines: string[]) => faults.push(...lines.map((l) => `${where}: ${l}`));
   for (const lang of ['si', 'en']) {
@@ -66,6 +76,22 @@ test('every screen in both languages: no axe violations, large targets, selectio
       note(where, await selectionMarks(app, route.area));
       await snap(app, `a11y-${lang}-${route.name}`);
     }
+    // States that only data brings: search results, and an event already held.
+    await openScreen(app, SCREEN_ROUTES.find((r) => r.name === 'iskanje')!);
+    await app.locator('#view-iskanje input').fill('an');
+    await app.clock.runFor(500);
+    await expect(app.locator('#view-iskanje .view-body button').first()).toBeVisible();
+    note(`${lang} iskanje results`, await axeViolations(app));
+    await snap(app, `a11y-${lang}-iskanje-zadetki`);
+    const held = await app.evaluate(() =>
+      (localStorage.getItem('dogodkiColl') ?? '')
+        .split(',')
+        .find((id) => JSON.parse(localStorage.getItem(`dogodkiColl-${id}`) ?? '{}').ze_zgodil === true),
+    );
+    await openScreen(app, { name: 'dogodek-held', fragment: `dogodek/${held}`, area: 'view-dogodek' });
+    note(`${lang} held event`, await axeViolations(app));
+    note(`${lang} held event`, await smallControls(app, 'view-dogodek'));
+    await snap(app, `a11y-${lang}-dogodek-held`);
     await setTextSize(app, '200%');
     for (const route of SCREEN_ROUTES) {
       await openScreen(app, route);
@@ -77,7 +103,7 @@ test('every screen in both languages: no axe violations, large targets, selectio
   expect(faults).toEqual([]);
 });
 
-test('the message sheet and the activity indicator are read out through live regions; the focus stays', async ({
+test('the short messages and the activity indicator are read out through live regions; the focus stays', async ({
   app,
 }) => {
   await appOnGamesDay(app);
@@ -87,14 +113,14 @@ test('the message sheet and the activity indicator are read out through live reg
   const faults: string[] = [];
 
   await app.locator('#view-dogodek .js-sledi').click();
-  await expect(app.locator('#overlay-message')).toBeVisible();
-  await expect(app.getByRole('status').filter({ hasText: 'Prijava uspešna' })).toHaveCount(1);
+  const toast = app.getByRole('status').filter({ hasText: 'ta naprava obvestil ne bo prejemala' });
+  await expect(toast).toHaveCount(1);
+  await expect(app.locator('#overlay-message')).toBeHidden();
   expect(await focusedIsFollow()).toBe(true);
   faults.push(...(await axeViolations(app)));
-  await snap(app, 'a11y-overlay');
+  await snap(app, 'a11y-toast');
   await app.clock.runFor(3_000);
-  await expect(app.locator('#overlay-message')).toBeHidden();
-  await expect(app.locator('#overlay-message-live')).toBeEmpty();
+  await expect(app.locator('#toast')).toBeEmpty();
 
   // Held data requests keep the indicator up after the next flush check.
   const held: Route[] = [];

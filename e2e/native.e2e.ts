@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, RETURNING_USER, test, waitForSync } from './fixtures';
+import { expect, RETURNING_USER, test, waitForScreen, waitForSync } from './fixtures';
 
 // npm run test:e2e creates the shell projects with npm run native in this folder, with this data address.
 const SHELL_DIR = process.env.E2E_NATIVE_DIR ?? '';
@@ -20,12 +20,14 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /**
- * A stand-in for the shell's bridge (cordova.js): `cordova.exec` records every call and answers the
- * PushToken service; `deviceready` fires once the page has loaded and, as in the shell, reaches
- * listeners added after it too.
+ * A stand-in for the shell's bridge (cordova.js): `cordova.exec` records every call, answers the
+ * PushToken and VeloraShare services and keeps the callbacks of the services that answer again and
+ * again (`shellKept`, to play a tapped notice or an opened link); `deviceready` fires once the page
+ * has loaded and, as in the shell, reaches listeners added after it too.
  */
 function standInBridge(token: string, platform: string): void {
   const calls: unknown[][] = [];
+  const kept: Record<string, (v: unknown) => void> = {};
   let ready = false;
   const add = document.addEventListener.bind(document);
   document.addEventListener = ((type: string, fn: EventListenerOrEventListenerObject, opts?: unknown) => {
@@ -35,6 +37,7 @@ function standInBridge(token: string, platform: string): void {
   }) as typeof document.addEventListener;
   Object.assign(window, {
     shellCalls: calls,
+    shellKept: kept,
     device: { platform, model: platform === 'iOS' ? 'iPhone14,5' : 'Pixel 7' },
     cordova: {
       exec(
@@ -47,6 +50,8 @@ function standInBridge(token: string, platform: string): void {
         calls.push([service, action, args]);
         if (service === 'PushToken' && action === 'getToken') setTimeout(() => ok(token));
         else if (service === 'PushToken' && action === 'install') setTimeout(() => ok());
+        else if (action === 'opened' || action === 'listen') kept[`${service}.${action}`] = ok;
+        else if (service === 'VeloraShare') setTimeout(() => ok(true));
         else setTimeout(() => fail(`no ${service}.${action} in this shell`));
       },
     },
@@ -128,58 +133,48 @@ test.describe('native build', () => {
       .toBe(true);
   });
 
-  test('creates both shell projects from the native build, with the PushToken service in each', () => {
-    test.skip(test.info().project.name !== 'android', 'the projects are the same for every browser profile');
-    const at = (...parts: string[]) => path.join(SHELL_DIR, ...parts);
-    const read = (...parts: string[]) => readFileSync(at(...parts), 'utf8');
+  test('opens the event of a tapped notice and the screen of an opened link, and shares through the shell', async ({
+    page,
+    server,
+  }) => {
+    test.skip(test.info().project.name !== 'android', 'the Android shell has both listening services');
+    await openInShell(page, server.url, 'Android');
+    await waitForSync(page);
+    const kept = () =>
+      page.evaluate(() => Object.keys((window as unknown as { shellKept: object }).shellKept).sort());
+    await expect.poll(kept).toEqual(['PushToken.opened', 'VeloraLinks.listen']);
+    const event = await page.evaluate(() => (localStorage.getItem('dogodkiColl') ?? '').split(',')[0]);
+    expect(event).toMatch(/^\d+$/);
 
-    // The build: the shell's bridge is loaded, there is no service worker and no web app manifest.
-    const html = read('www', 'index.html');
-    expect(html).toContain('<script src="cordova.js"></script>');
-    expect(html).not.toContain('rel="manifest"');
-    expect(existsSync(at('www', 'sw.js'))).toBe(false);
+    const answer = (key: string, value: string) =>
+      page.evaluate(
+        ([k, v]) => (window as unknown as { shellKept: Record<string, (v: string) => void> }).shellKept[k](v),
+        [key, value],
+      );
+    await answer('PushToken.opened', event);
+    await expect(page).toHaveURL(new RegExp(`#dogodek/${event}$`));
+    await waitForScreen(page, 'view-dogodek');
+    // The event's share button opens the shell's share sheet with the app's own link to it.
+    await page.locator('#view-dogodek .js-deli').click();
+    await expect
+      .poll(async () =>
+        (await page.evaluate(() => (window as unknown as { shellCalls: unknown[][] }).shellCalls)).filter(
+          (c) => c[0] === 'VeloraShare',
+        ),
+      )
+      .toEqual([
+        ['VeloraShare', 'share', [expect.objectContaining({ url: `teamvelora://dogodek/${event}` })]],
+      ]);
+    await answer('VeloraLinks.listen', 'teamvelora://nastavitve');
+    await expect(page).toHaveURL(/#nastavitve$/);
+    // A notice without an event opens the home screen.
+    await answer('PushToken.opened', '');
+    await expect(page).toHaveURL(/#home$/);
 
-    const android = at('platforms', 'android', 'app', 'src', 'main');
-    expect(readFileSync(path.join(android, 'assets', 'www', 'index.html'), 'utf8')).toBe(html);
-    expect(readFileSync(path.join(android, 'res', 'xml', 'config.xml'), 'utf8')).toMatch(
-      /<feature name="PushToken">\s*<param name="android-package" value="org\.teamvelora\.pushtoken\.PushToken" \/>/,
-    );
-    expect(existsSync(path.join(android, 'java', 'org', 'teamvelora', 'pushtoken', 'PushToken.java'))).toBe(
-      true,
-    );
-    expect(read('platforms', 'android', 'app', 'build.gradle')).toMatch(
-      /com\.google\.firebase:firebase-messaging:/,
-    );
-    expect(readFileSync(path.join(android, 'AndroidManifest.xml'), 'utf8')).toContain(
-      'android.permission.POST_NOTIFICATIONS',
-    );
-    expect(JSON.parse(read('platforms', 'android', 'cdv-gradle-config.json'))).toMatchObject({
-      PACKAGE_NAMESPACE: 'org.teamvelora.app',
-      IS_GRADLE_PLUGIN_GOOGLE_SERVICES_ENABLED: true,
-    });
-    // The launcher icon is the emblem's.
-    expect(readFileSync(path.join(android, 'res', 'mipmap-xxxhdpi', 'ic_launcher.png'))).toEqual(
-      readFileSync(at('res', 'android', 'icon-xxxhdpi.png')),
-    );
-
-    const ios = at('platforms', 'ios', 'App');
-    expect(readFileSync(path.join(ios, 'config.xml'), 'utf8')).toMatch(
-      /<feature name="PushToken">\s*<param name="ios-package" value="VeloraPushToken" \/>/,
-    );
-    expect(read('platforms', 'ios', 'www', 'index.html')).toBe(html);
-    expect(read('platforms', 'ios', 'App.xcodeproj', 'project.pbxproj')).toContain(
-      'VeloraPushToken.m in Sources',
-    );
-    // The iOS token comes from the messaging service, which the plugin names as a pod.
-    expect(read('platforms', 'ios', 'Podfile')).toMatch(/pod 'FirebaseMessaging'/);
-    expect(readFileSync(path.join(ios, 'App-Info.plist'), 'utf8')).toMatch(
-      /<key>FirebaseAppDelegateProxyEnabled<\/key>\s*<false\/>/,
-    );
-    expect(readFileSync(path.join(ios, 'Entitlements-Release.plist'), 'utf8')).toMatch(
-      /<key>aps-environment<\/key>\s*<string>production<\/string>/,
-    );
-    expect(readFileSync(path.join(ios, 'Assets.xcassets', 'AppIcon.appiconset', 'icon.png'))).toEqual(
-      readFileSync(at('res', 'ios', 'icon-1024.png')),
-    );
+    // The token was asked for after the notification permission, which was asked once.
+    const calls = await page.evaluate(() => (window as unknown as { shellCalls: unknown[][] }).shellCalls);
+    const names = calls.map((c) => `${c[0]}.${c[1]}`);
+    expect(names.filter((n) => n === 'PushToken.install')).toHaveLength(1);
+    expect(names.indexOf('PushToken.install')).toBeLessThan(names.indexOf('PushToken.getToken'));
   });
 });

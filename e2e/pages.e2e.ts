@@ -205,7 +205,7 @@ test.describe('medals', () => {
       '5. Nemčija 10 18 14',
       '6. Madžarska 8 4 5',
       '7. Hrvaška 3 1 2',
-      '8. Slovenija 1 1 1',
+      '8. Slovenija – Naši dobitniki medalj 1 1 1',
       '8. Srbija 1 1 1',
     ]);
     // Countries without a medal come last, by name, sharing one rank.

@@ -46,7 +46,7 @@ test.describe('a shared event address', () => {
     expect(calendarEvents(text).events).toEqual([
       {
         uid: `dogodek-${LATE_EVENT}@teamvelora`,
-        summary: 'Namizni tenis / Ekipno – 1. krog',
+        summary: 'Maja Ćirić – Namizni tenis / Ekipno – 1. krog',
         location: 'Razstavne dvorane',
         start: '2012-08-05T22:30:00.000Z',
       },
@@ -114,7 +114,7 @@ test.describe('sharing', () => {
       .toEqual([
         {
           title: 'Namizni tenis / Ekipno – 1. krog',
-          text: 'Ćirić Maja: Namizni tenis / Ekipno – 1. krog, nedelja, 05. avgust 23:30 (GBR)',
+          text: 'Ćirić Maja: Namizni tenis / Ekipno – 1. krog, nedelja, 05. avgust 23:30 (GBR) · 00:30 (SLO) +1',
           url: `${server.url}/#dogodek/${LATE_EVENT}`,
         },
       ]);

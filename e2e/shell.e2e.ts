@@ -5,7 +5,7 @@ import { reloadToTeam } from './screens';
 test.describe('first launch', () => {
   test.use({ seed: null });
 
-  test('shows the loading message over home, switches to English and restarts in Slovenian', async ({
+  test("shows the loading message over home in the phone's language, switches to English and starts in English again", async ({
     app,
   }) => {
     await expect(app.locator('#overlay-message')).toBeVisible();
@@ -27,7 +27,8 @@ test.describe('first launch', () => {
     // The message sheet covers the home screen; take it away to use the screen.
     await app.evaluate(() => document.getElementById('overlay-message')?.setAttribute('hidden', ''));
     await app.locator('#zamenjaj-jezik').click();
-    await expect(app).toHaveURL(/#home\/0$/);
+    // The screen is drawn again where it stands, in the new language.
+    await expect(app).not.toHaveURL(/#home\/0$/);
     await expect(app.locator('#view-home [data-page="spremljaj"]')).toHaveText('Follow Games');
     await expect(app.locator('#view-home [data-page="nastavitve"]')).toHaveText('Settings');
     await expect(app.locator('#view-home [data-page="stran"]')).toHaveText('London 2012');
@@ -35,7 +36,9 @@ test.describe('first launch', () => {
 
     await app.goto(app.url().split('#')[0]);
     await waitForScreen(app, 'view-home');
-    await expect(app.locator('#view-home [data-page="spremljaj"]')).toHaveText('Spremljaj igre');
+    // The chosen language is kept across launches.
+    await expect(app.locator('#view-home [data-page="spremljaj"]')).toHaveText('Follow Games');
+    await expect(app.locator('#zamenjaj-jezik')).toHaveText('Slovensko');
     await expect(app.locator('#overlay-message')).toBeHidden();
   });
 });

@@ -5,8 +5,9 @@
 //   VITE_API_PROD=https://data.example.com/ npm run native            create, or update the build and settings
 //   VITE_API_PROD=https://data.example.com/ npm run native -- --fresh  recreate the projects and their plugins
 //   ... npm run native -- --project DIR    the same in another folder (a copy of native/'s settings), as the tests do
+//   VITE_LINK_SCHEME=NAME ...               the app's link scheme (teamvelora by default), registered in both projects
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -50,7 +51,23 @@ function apiSettings(env) {
   };
 }
 
-/** The shell project's folder: native/ itself, or a folder given with --project that gets its settings. */
+/** The app's link scheme as the build reads it (src/settings.ts): a valid scheme name, else the default. */
+function linkScheme(env) {
+  const scheme = (env.VITE_LINK_SCHEME ?? '').trim().toLowerCase();
+  if (scheme === '') return 'teamvelora';
+  if (!/^[a-z][a-z0-9+.-]*$/.test(scheme) || scheme === 'http' || scheme === 'https') {
+    fail(`VITE_LINK_SCHEME must be a scheme name of letters, digits, "+", "-" and "." (it is "${scheme}").`);
+  }
+  return scheme;
+}
+
+const readJson = (file) => JSON.parse(readFileSync(file, 'utf8'));
+const writeJson = (file, value) => writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+
+/**
+ * The shell project's folder: native/ itself, or a folder given with --project that gets its settings.
+ * The local plugins are named by their path (file:), which in another folder is made relative to it.
+ */
 function shellFolder(args) {
   const at = args.indexOf('--project');
   if (at < 0) return SETTINGS;
@@ -59,16 +76,47 @@ function shellFolder(args) {
   // Inside the repository, so that the shell's packages resolve from its node_modules.
   if (path.relative(ROOT, dir).startsWith('..')) fail('--project must be a folder inside the repository');
   mkdirSync(dir, { recursive: true });
-  for (const entry of ['config.xml', 'package.json', 'res']) {
+  for (const entry of ['config.xml', 'res']) {
     cpSync(path.join(SETTINGS, entry), path.join(dir, entry), { recursive: true });
   }
+  const pkg = readJson(path.join(SETTINGS, 'package.json'));
+  for (const [name, spec] of Object.entries(pkg.devDependencies ?? {})) {
+    if (!spec.startsWith('file:')) continue;
+    const relative = path.relative(dir, path.resolve(SETTINGS, spec.slice('file:'.length)));
+    pkg.devDependencies[name] = `file:${relative.split(path.sep).join('/')}`;
+  }
+  writeJson(path.join(dir, 'package.json'), pkg);
   return dir;
 }
 
+/**
+ * Gives the links plugin the build's scheme. A plugin's variables are applied when it is added, so
+ * when the projects were made with another scheme they are made again.
+ */
+function applyLinkScheme(shell, scheme) {
+  const file = path.join(shell, 'package.json');
+  const pkg = readJson(file);
+  const plugins = pkg.cordova.plugins;
+  if (plugins[LINKS_PLUGIN]?.URL_SCHEME !== scheme) {
+    plugins[LINKS_PLUGIN] = { ...plugins[LINKS_PLUGIN], URL_SCHEME: scheme };
+    writeJson(file, pkg);
+  }
+  const installed = (platform) => {
+    const record = path.join(shell, 'plugins', `${platform}.json`);
+    if (!existsSync(record)) return undefined;
+    return readJson(record).installed_plugins?.[LINKS_PLUGIN]?.URL_SCHEME;
+  };
+  return ['android', 'ios'].some((p) => installed(p) !== undefined && installed(p) !== scheme);
+}
+
+const LINKS_PLUGIN = 'cordova-plugin-velora-links';
 const args = process.argv.slice(2);
-const fresh = args.includes('--fresh');
-const env = { ...process.env, ...apiSettings(process.env) };
+const scheme = linkScheme(process.env);
+const env = { ...process.env, ...apiSettings(process.env), VITE_LINK_SCHEME: scheme };
 const SHELL = shellFolder(args);
+const schemeChanged = applyLinkScheme(SHELL, scheme);
+if (schemeChanged) console.log(`The link scheme is now ${scheme}: the projects are made again.`);
+const fresh = args.includes('--fresh') || schemeChanged;
 
 const outDir = path.join(SHELL, 'www');
 run('npx', ['vite', 'build', '--mode', 'native', '--outDir', outDir, '--logLevel', 'warn'], ROOT, env);
@@ -76,10 +124,27 @@ run('npx', ['vite', 'build', '--mode', 'native', '--outDir', outDir, '--logLevel
 if (fresh) {
   for (const dir of ['platforms', 'plugins']) rmSync(path.join(SHELL, dir), { recursive: true, force: true });
 }
+// The iOS app bundles GoogleService-Info.plist (a resource-file of config.xml): without it the iOS
+// project cannot be prepared, so only the Android one is, and the iOS one stays as it was.
+const firebaseIos = path.join(SHELL, 'GoogleService-Info.plist');
+const platforms = existsSync(firebaseIos) ? [] : ['android'];
+if (platforms.length > 0) {
+  console.warn(
+    `${path.relative(ROOT, firebaseIos)} is missing (from the Firebase console): only the Android project is prepared.`,
+  );
+}
 // prepare adds the platforms and plugins that native/package.json lists and are missing, then copies the
-// build, the icons, the splash pictures and the settings of config.xml into both projects.
+// build, the icons, the splash pictures, the iOS app's GoogleService-Info.plist and the settings of
+// config.xml into the projects. Cordova installs the local plugins (file:) with npm in the shell's
+// folder, which installs the shell's other packages there too: from npm's cache where it has them.
 const cordova = path.join(ROOT, 'node_modules', '.bin', shell ? 'cordova.cmd' : 'cordova');
-run(cordova, ['prepare', '--no-telemetry'], SHELL, { ...env, CI: 'true' });
+run(cordova, ['prepare', ...platforms, '--no-telemetry'], SHELL, {
+  ...env,
+  CI: 'true',
+  npm_config_prefer_offline: 'true',
+  npm_config_audit: 'false',
+  npm_config_fund: 'false',
+});
 
 const firebase = path.join(SHELL, 'google-services.json');
 const androidApp = path.join(SHELL, 'platforms', 'android', 'app');
@@ -87,16 +152,9 @@ if (existsSync(firebase)) {
   copyFileSync(firebase, path.join(androidApp, 'google-services.json'));
 } else {
   console.warn(
-    'native/google-services.json is missing: the Android project needs it (from the Firebase console) before it builds.',
-  );
-}
-const firebaseIos = path.join(SHELL, 'GoogleService-Info.plist');
-if (existsSync(firebaseIos)) {
-  copyFileSync(firebaseIos, path.join(SHELL, 'platforms', 'ios', 'App', 'GoogleService-Info.plist'));
-} else {
-  console.warn(
-    'native/GoogleService-Info.plist is missing: the iOS app gets no push token without it (from the Firebase console).',
+    `${path.relative(ROOT, firebase)} is missing: the Android project needs it (from the Firebase console) before it builds.`,
   );
 }
 const where = path.relative(ROOT, path.join(SHELL, 'platforms'));
-console.log(`The shell projects are in ${where}/android and ${where}/ios.`);
+const made = ['android', 'ios'].filter((p) => existsSync(path.join(SHELL, 'platforms', p)));
+console.log(`The shell projects are in ${made.map((p) => `${where}/${p}`).join(' and ')}.`);

@@ -1,10 +1,28 @@
 import type { CollectionName, DataDb } from './db';
 import { jsonText } from './jsonp';
 
-/** How much one server process keeps of serialised answers. */
+/** How much one server process keeps of serialised answers, and how often it asks whether the data moved. */
 export interface AnswerCacheLimits {
   maxEntries?: number;
   maxBytes?: number;
+  /** The data version is read again when the last reading is older than this. */
+  refreshMs?: number;
+  /** The clock for `refreshMs`, in milliseconds. */
+  clock?: () => number;
+}
+
+/** How a request names the data it wants. */
+export interface VersionWanted {
+  /** The data version of the phone's time record: content at least that new. */
+  atLeast?: number;
+  /** Read the version now (a request of an older app, which names none). */
+  fresh?: boolean;
+}
+
+export interface Answer {
+  json: Buffer;
+  /** The data version the answer is at least as new as. */
+  version: number;
 }
 
 const EMPTY_LIST = Buffer.from('[]');
@@ -14,8 +32,8 @@ function usesGamesFilter(collection: CollectionName): boolean {
   return collection === 'igre' || collection === 'discipline';
 }
 
-/** The first of the ascending `times` at or after `since`, or undefined when there is none. */
-function firstAtOrAfter(times: readonly number[], since: number): number | undefined {
+/** The index of the first of the ascending `times` at or after `since`. */
+function firstAtOrAfter(times: readonly number[], since: number): number {
   let lo = 0;
   let hi = times.length;
   while (lo < hi) {
@@ -23,7 +41,7 @@ function firstAtOrAfter(times: readonly number[], since: number): number | undef
     if (times[mid] < since) lo = mid + 1;
     else hi = mid;
   }
-  return lo < times.length ? times[lo] : undefined;
+  return lo;
 }
 
 /**
@@ -31,35 +49,94 @@ function firstAtOrAfter(times: readonly number[], since: number): number | undef
  * every phone ask for everything within a minute; reading and serialising the records once per
  * change instead of once per request is what lets the server keep up.
  *
- * The database's data version is read for every request, so an import by the data tool (another
- * process) is seen at the next request. Marks are folded onto the change times that exist (every
- * mark between two change times gives the same answer), so the phones' many different marks share
- * a few entries.
+ * The data version is read at most once per `refreshMs`, and at once when a request names a newer
+ * one (from its time record) or names none (an app of an earlier version), so an answer is never
+ * older than the time record the phone read. Marks are folded onto the change times that exist
+ * (every mark between two change times gives the same answer), so many marks share a few entries.
  */
 export class AnswerCache {
   private version: number | undefined;
-  private readonly times = new Map<CollectionName, number[]>();
+  private readAt = Number.NEGATIVE_INFINITY;
+  private reading: Promise<number> | undefined;
+  private readonly times = new Map<CollectionName, Promise<number[]>>();
   private readonly entries = new Map<string, Buffer>();
+  private readonly building = new Map<string, Promise<Buffer>>();
   private bytes = 0;
   private readonly maxEntries: number;
   private readonly maxBytes: number;
+  private readonly refreshMs: number;
+  private readonly clock: () => number;
 
   constructor(
     private readonly db: DataDb,
-    { maxEntries = 512, maxBytes = 64 * 1024 * 1024 }: AnswerCacheLimits = {},
+    {
+      maxEntries = 512,
+      maxBytes = 64 * 1024 * 1024,
+      refreshMs = 1000,
+      clock = Date.now,
+    }: AnswerCacheLimits = {},
   ) {
     this.maxEntries = maxEntries;
     this.maxBytes = maxBytes;
+    this.refreshMs = refreshMs;
+    this.clock = clock;
+  }
+
+  /** Takes note of a version read elsewhere (a time record): newer than the kept one, it drops the kept answers. */
+  noteVersion(version: number): void {
+    if (this.version === undefined || version > this.version) this.setVersion(version);
+  }
+
+  /** The data version this process answers from, read again when the request needs it. */
+  async currentVersion({ atLeast, fresh = false }: VersionWanted = {}): Promise<number> {
+    const stale = this.clock() - this.readAt >= this.refreshMs;
+    if (
+      this.version !== undefined &&
+      !fresh &&
+      !stale &&
+      (atLeast === undefined || atLeast <= this.version)
+    ) {
+      return this.version;
+    }
+    // Requests that arrive while a reading is under way share it unless they need a later one.
+    if (!this.reading || fresh) {
+      const started = this.clock();
+      const reading = this.db.dataVersion().then((version) => {
+        if (this.reading === reading) this.reading = undefined;
+        this.readAt = Math.max(this.readAt, started);
+        this.noteVersion(version);
+        return version;
+      });
+      this.reading = reading;
+    }
+    await this.reading;
+    return this.version as number;
+  }
+
+  /** The mark that gives the same answer as `sinceSeconds` and that every phone of the same data shares. */
+  async foldMark(collection: CollectionName, sinceSeconds: number, version: number): Promise<number> {
+    const times = await this.changeTimes(collection, version);
+    const i = firstAtOrAfter(times, sinceSeconds);
+    if (i < times.length) return times[i];
+    // After the last change every mark gives nothing: they all fold onto the second after it.
+    return times.length > 0 ? times[times.length - 1] + 1 : 0;
   }
 
   /**
    * The JSON text of the records of `collection` changed at or after `sinceSeconds`, filtered by
    * the games id where the collection has that filter.
    */
-  answer(collection: CollectionName, sinceSeconds: number, idIger?: number): Buffer {
-    this.dropIfChanged();
-    const since = this.foldMark(collection, sinceSeconds);
-    if (since === undefined) return EMPTY_LIST;
+  async answer(
+    collection: CollectionName,
+    sinceSeconds: number,
+    idIger?: number,
+    wanted: VersionWanted = {},
+  ): Promise<Answer> {
+    const version = await this.currentVersion(wanted);
+    const times = await this.changeTimes(collection, version);
+    const i = firstAtOrAfter(times, sinceSeconds);
+    if (i >= times.length) return { json: EMPTY_LIST, version };
+    const since = times[i];
     const games = usesGamesFilter(collection) ? idIger : undefined;
     const key = `${collection}|${since}|${games ?? ''}`;
     const kept = this.entries.get(key);
@@ -67,30 +144,45 @@ export class AnswerCache {
       // Most recently used last, so the oldest entry is the first to go.
       this.entries.delete(key);
       this.entries.set(key, kept);
-      return kept;
+      return { json: kept, version };
     }
-    const json = Buffer.from(jsonText(this.db.recordsChangedSince(collection, since, games)));
-    this.keep(key, json);
-    return json;
+    let build = this.building.get(key);
+    if (!build) {
+      build = this.db
+        .recordsChangedSince(collection, since, games)
+        .then((records) => Buffer.from(jsonText(records)));
+      this.building.set(key, build);
+      const done = () => {
+        if (this.building.get(key) === build) this.building.delete(key);
+      };
+      build.then((json) => {
+        done();
+        // Read after the version was: only kept while no newer version has been seen since.
+        if (this.version === version) this.keep(key, json);
+      }, done);
+    }
+    return { json: await build, version };
   }
 
-  private dropIfChanged(): void {
-    const version = this.db.dataVersion();
-    if (version === this.version) return;
+  private setVersion(version: number): void {
     this.version = version;
     this.times.clear();
     this.entries.clear();
+    this.building.clear();
     this.bytes = 0;
   }
 
-  /** The earliest change time that gives the same answer as the mark, or undefined for none. */
-  private foldMark(collection: CollectionName, sinceSeconds: number): number | undefined {
+  private changeTimes(collection: CollectionName, version: number): Promise<number[]> {
     let times = this.times.get(collection);
     if (!times) {
       times = this.db.changeTimes(collection);
-      this.times.set(collection, times);
+      // Kept for this version only; a failed read is not kept at all.
+      if (this.version === version) this.times.set(collection, times);
+      times.catch(() => {
+        if (this.times.get(collection) === times) this.times.delete(collection);
+      });
     }
-    return firstAtOrAfter(times, sinceSeconds);
+    return times;
   }
 
   private keep(key: string, json: Buffer): void {

@@ -22,11 +22,14 @@ let app: FastifyInstance;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'api-prop-'));
   const dbPath = path.join(dir, 'app.sqlite');
-  const db = open(dbPath);
-  db.upsertRecords('igre', [{ id: 83 }, { id: 84 }], 100);
-  db.upsertRecords('discipline', [{ id: 1, id_iger: [84] }], 200);
-  db.upsertRecords('osebe', [{ id: 1, ime: 'Ana\u2028' }], 300);
-  db.close();
+  let seconds = 100;
+  const db = await open({ dbPath, now: () => seconds * 1000 });
+  await db.upsertRecords('igre', [{ id: 83 }, { id: 84 }]);
+  seconds = 200;
+  await db.upsertRecords('discipline', [{ id: 1, id_iger: [84] }]);
+  seconds = 300;
+  await db.upsertRecords('osebe', [{ id: 1, ime: 'Ana\u2028' }]);
+  await db.close();
   app = await buildServer({ dbPath, staticDir: path.join(dir, 'no-app') });
 });
 

@@ -4,8 +4,9 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AnswerCache } from './answers';
+import { cacheableHeaders, etagMatches, NO_STORE } from './caching';
 import { homeTimeZoneFromEnv, registerCalendar } from './calendar';
-import { type DataDb, isCollectionName, open } from './db';
+import { type DataDb, isCollectionName, open, type TimeRecord } from './db';
 import { SECURITY_HEADERS } from './headers';
 import { type Job, type JobContext, SERVER_JOBS } from './jobs';
 import { isValidCallback, JSONP_CONTENT_TYPE, jsonpBody, jsonpBytes } from './jsonp';
@@ -17,9 +18,16 @@ import { applySubscriberRequest, SUBSCRIBER_ACTIONS } from './subscribers';
 
 export interface ServerOptions {
   dbPath: string;
+  /** `postgres://…`: the records, subscriptions and the rest live in PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /**
+   * The fronts whose `X-Forwarded-For` names the phone's address (TRUST_PROXY): addresses or
+   * CIDRs, or `loopback`. Unset, the address is the connection's own.
+   */
+  trustProxy?: readonly string[];
   /** The built app, served at `/` when the folder exists; the repository's `dist/` by default. */
   staticDir?: string;
-  /** The clock in milliseconds since 1970, like `Date.now`. */
+  /** The clock in milliseconds since 1970, like `Date.now`; the SQLite store's too (PostgreSQL has its own). */
   now?: () => number;
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output by default). */
@@ -43,14 +51,14 @@ type JsonpHandler<R extends FastifyRequest> = (
   callback: string,
   request: R,
   reply: FastifyReply,
-) => FastifyReply;
+) => Promise<FastifyReply>;
 
 /**
  * A JSONP route: refuses a callback that is not a plain name before anything else happens; the
  * refusal never repeats the name, which could be a script meant to be reflected.
  */
 function jsonpRoute<R extends FastifyRequest>(handler: JsonpHandler<R>) {
-  return (request: R, reply: FastifyReply): FastifyReply => {
+  return async (request: R, reply: FastifyReply): Promise<FastifyReply> => {
     const callback = queryText(asQuery(request.query), 'callback');
     if (!isValidCallback(callback)) return refuse(reply, 400, 'Invalid callback name');
     return handler(callback, request, reply);
@@ -63,37 +71,66 @@ function sendJsonp(reply: FastifyReply, body: string | Buffer): FastifyReply {
 
 type CollectionRequest = FastifyRequest<{ Params: { collection: string } }>;
 
-function registerDataApi(app: FastifyInstance, db: DataDb, nowSeconds: () => number): void {
+/** Time records read at once share one reading: under a storm the store answers one, not thousands. */
+function sharedReading(read: () => Promise<TimeRecord>): () => Promise<TimeRecord> {
+  let reading: Promise<TimeRecord> | undefined;
+  return () => {
+    reading ??= read().finally(() => {
+      reading = undefined;
+    });
+    return reading;
+  };
+}
+
+const MARK = 'params[last_update]';
+
+function registerDataApi(app: FastifyInstance, db: DataDb): void {
   const answers = new AnswerCache(db);
+  const timeRecord = sharedReading(() => db.timeRecord());
   app.get(
     '/local/r/time/index.jsonp',
-    jsonpRoute((callback, _request, reply) =>
-      sendJsonp(reply, jsonpBody(callback, { time: nowSeconds(), timestamp_reload: db.getReloadStamp() })),
-    ),
+    jsonpRoute(async (callback, _request, reply) => {
+      const record = await timeRecord();
+      // Any answer asked for after this one must be at least as new as the version it names.
+      answers.noteVersion(record.data_version);
+      return sendJsonp(reply.header('Cache-Control', NO_STORE), jsonpBody(callback, record));
+    }),
   );
 
   app.get(
     '/local/r/:collection/index.jsonp',
-    jsonpRoute<CollectionRequest>((callback, request, reply) => {
+    jsonpRoute<CollectionRequest>(async (callback, request, reply) => {
       const { collection } = request.params;
       if (!isCollectionName(collection)) return refuse(reply, 404, 'Unknown collection');
       const query = asQuery(request.query);
       // A missing or unreadable mark asks for everything; a change in the mark's own second is sent again.
-      const since = queryWhole(query, 'params[last_update]') ?? 0;
+      const since = queryWhole(query, MARK) ?? 0;
       // An unreadable games id is a mistake of the caller, not a request for every games' records.
       const idIger = queryWhole(query, 'params[id_iger]');
       if (idIger === undefined && queryText(query, 'params[id_iger]') !== undefined) {
         return refuse(reply, 400, 'Invalid games id');
       }
-      return sendJsonp(reply, jsonpBytes(callback, answers.answer(collection, since, idIger)));
+      // `v` is the data version of the phone's time record; apps of an earlier version send none.
+      const wanted = queryWhole(query, 'v');
+      if (wanted === undefined && queryText(query, 'v') !== undefined)
+        return refuse(reply, 400, 'Invalid version');
+      const version = await answers.currentVersion(
+        wanted === undefined ? { fresh: true } : { atLeast: wanted },
+      );
+      const answer = await answers.answer(collection, since, idIger, { atLeast: version });
+      const answerHeaders = cacheableHeaders(answer.version, wanted !== undefined);
+      if (etagMatches(request.headers['if-none-match'], answerHeaders.ETag)) {
+        return reply.code(304).headers(answerHeaders).send();
+      }
+      return sendJsonp(reply.headers(answerHeaders), jsonpBytes(callback, answer.json));
     }),
   );
 
   for (const action of SUBSCRIBER_ACTIONS) {
     app.get(
       `/local/r/subscribers/${action}.jsonp`,
-      jsonpRoute((callback, request, reply) => {
-        const outcome = applySubscriberRequest(db, action, asQuery(request.query), nowSeconds());
+      jsonpRoute(async (callback, request, reply) => {
+        const outcome = await applySubscriberRequest(db, action, asQuery(request.query));
         if (!outcome.ok) return refuse(reply, 400, `Refused: ${outcome.reason}`);
         return sendJsonp(reply, jsonpBody(callback, { ok: true }));
       }),
@@ -134,10 +171,11 @@ function loggerOptions(opts: ServerOptions) {
 /** Builds the reference data server over the database at `opts.dbPath`; the caller starts it listening. */
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
-  const nowSeconds = () => Math.floor(now() / 1000);
-  const db = open(opts.dbPath);
+  const db = await open({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, now });
   const app = Fastify({
     logger: loggerOptions(opts),
+    // Only a front we were told to trust may say whose request it passes on.
+    trustProxy: opts.trustProxy && opts.trustProxy.length > 0 ? [...opts.trustProxy] : false,
     // A malformed address is refused in a word: the framework's own answer would repeat the path.
     frameworkErrors: (error, request, reply) => {
       request.log.info({ code: error.code }, 'request refused by the router');
@@ -151,7 +189,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     reply.headers(SECURITY_HEADERS);
     // The native shell loads the app from a `null` origin; `*` admits it along with every browser.
     if (request.url.startsWith(API_PREFIX)) {
-      reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', 'no-store');
+      // Nothing under the API is kept by a cache unless its route says so (data answers with a version).
+      reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', NO_STORE);
     }
     done();
   });
@@ -164,9 +203,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return refuse(reply, status, STATUS_CODES[status] ?? 'Error');
   });
 
-  registerDataApi(app, db, nowSeconds);
+  registerDataApi(app, db);
   registerCalendar(app, db, { homeTimeZone: opts.homeTimeZone ?? homeTimeZoneFromEnv(), now });
-  registerPushRoutes(app, db);
+  await registerPushRoutes(app, db);
   if (opts.runsJobs) runJobs(app, opts.jobs ?? SERVER_JOBS, { db, now, log: app.log });
 
   const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));

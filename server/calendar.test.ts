@@ -8,9 +8,15 @@ import { parseCalendar } from '../test/ical';
 import { ml, swimFinal } from '../test/records';
 import { buildServer } from './app';
 import { homeTimeZoneFromEnv } from './calendar';
-import { type DataDb, open } from './db';
+import { type CollectionName, type DataDb, type DataRecord, open } from './db';
 
 const T0 = 1_343_400_000; // seconds, 27 July 2012
+let writeSeconds = T0;
+
+async function put(collection: CollectionName, records: DataRecord[], atSeconds: number): Promise<void> {
+  writeSeconds = atSeconds;
+  await db.upsertRecords(collection, records);
+}
 const t = ml;
 
 let dir: string;
@@ -33,10 +39,10 @@ async function get(url: string) {
   return app.inject({ method: 'GET', url });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'calendar-test-'));
-  db = open(path.join(dir, 'app.sqlite'));
-  db.upsertRecords(
+  db = await open({ dbPath: path.join(dir, 'app.sqlite'), now: () => writeSeconds * 1000 });
+  await put(
     'igre',
     [
       { id: 83, zacetek: '2008-08-08', konec: '2008-08-24' },
@@ -44,9 +50,9 @@ beforeEach(() => {
     ],
     T0,
   );
-  db.upsertRecords('osebe', [{ id: 120, ime: 'Ana', priimek: 'Novak' }, { id: 121 }], T0);
-  db.upsertRecords('prizorisca', [{ id: 2, naslov_str: t('Plavalni center', 'Aquatics Centre') }], T0);
-  db.upsertRecords(
+  await put('osebe', [{ id: 120, ime: 'Ana', priimek: 'Novak' }, { id: 121 }], T0);
+  await put('prizorisca', [{ id: 2, naslov_str: t('Plavalni center', 'Aquatics Centre') }], T0);
+  await put(
     'dogodki',
     [
       // Late at the host city: 00:30 at home is 22:30 UTC of the day before.
@@ -61,7 +67,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   await app?.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -88,7 +94,7 @@ describe('calendar feed of an athlete', () => {
 
   it('follows a schedule change made after the subscription', async () => {
     await start();
-    db.upsertRecords(
+    await put(
       'dogodki',
       [event(1001, '2012-07-29 21:15:00', { faza_str: t('Polfinale', 'Semi-final') })],
       T0 + 60,
@@ -123,7 +129,7 @@ describe('calendar feed of an athlete', () => {
     expect((await get(url)).statusCode).toBe(404);
   });
 
-  it('reads HOME_TZ, defaulting to the home zone, and refuses a zone it does not know', () => {
+  it('reads HOME_TZ, defaulting to the home zone, and refuses a zone it does not know', async () => {
     expect(homeTimeZoneFromEnv({})).toBe('Europe/Ljubljana');
     expect(homeTimeZoneFromEnv({ HOME_TZ: ' Europe/London ' })).toBe('Europe/London');
     expect(() => homeTimeZoneFromEnv({ HOME_TZ: 'Mars/Olympus' })).toThrow(/HOME_TZ/);

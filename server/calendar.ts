@@ -31,16 +31,18 @@ type FileRequest = FastifyRequest<{ Params: { file: string } }>;
 const sameId = (a: unknown, b: string) => (typeof a === 'number' || typeof a === 'string') && String(a) === b;
 
 /** The games asked for, else the games that began last. */
-function currentGames(db: DataDb, asked: number | undefined): string | undefined {
+async function currentGames(db: DataDb, asked: number | undefined): Promise<string | undefined> {
   if (asked !== undefined) return String(asked);
-  const games = db.recordsChangedSince('igre', 0);
+  const games = await db.recordsChangedSince('igre', 0);
   let latest: DataRecord | undefined;
   for (const g of games) if (!latest || String(g.zacetek ?? '') > String(latest.zacetek ?? '')) latest = g;
   return latest ? recordKey(latest) : undefined;
 }
 
-function venueLookup(db: DataDb): (r: Readonly<Record<string, unknown>>) => DataRecord | undefined {
-  const venues = db.recordsChangedSince('prizorisca', 0);
+async function venueLookup(
+  db: DataDb,
+): Promise<(r: Readonly<Record<string, unknown>>) => DataRecord | undefined> {
+  const venues = await db.recordsChangedSince('prizorisca', 0);
   return (r) => {
     const id = r.id_prizorisca;
     return id === undefined || id === null ? undefined : venues.find((v) => recordKey(v) === String(id));
@@ -64,13 +66,12 @@ export function registerCalendar(app: FastifyInstance, db: DataDb, opts: Calenda
   const langOf = (request: FastifyRequest) =>
     queryText(asQuery(request.query), 'lang') === 'en' ? 'en' : 'si';
 
-  app.get('/local/r/calendar/oseba/:file', (request: FileRequest, reply) => {
+  app.get('/local/r/calendar/oseba/:file', async (request: FileRequest, reply) => {
     const id = FILE_NAME.exec(request.params.file)?.[1];
-    const person = id && db.recordsChangedSince('osebe', 0).find((p) => recordKey(p) === id);
+    const person = id && (await db.recordsChangedSince('osebe', 0)).find((p) => recordKey(p) === id);
     if (!id || !person) return notFound(reply);
-    const games = currentGames(db, queryWhole(asQuery(request.query), 'id_iger'));
-    const events = db
-      .recordsChangedSince('dogodki', 0)
+    const games = await currentGames(db, queryWhole(asQuery(request.query), 'id_iger'));
+    const events = (await db.recordsChangedSince('dogodki', 0))
       .filter((e) => sameId(e.id_osebe, id) && (games === undefined || sameId(e.id_iger, games)))
       .sort((a, b) => String(a.datumcas ?? '').localeCompare(String(b.datumcas ?? '')));
     const name = [person.ime, person.priimek].filter((v) => typeof v === 'string' && v !== '').join(' ');
@@ -79,20 +80,20 @@ export function registerCalendar(app: FastifyInstance, db: DataDb, opts: Calenda
       homeTimeZone: opts.homeTimeZone,
       now: opts.now(),
       name: name ? `Team Velora: ${name}` : 'Team Velora',
-      venueOf: venueLookup(db),
+      venueOf: await venueLookup(db),
     });
     return sendCalendar(reply, `oseba-${id}.ics`, text);
   });
 
-  app.get('/local/r/calendar/dogodek/:file', (request: FileRequest, reply) => {
+  app.get('/local/r/calendar/dogodek/:file', async (request: FileRequest, reply) => {
     const id = FILE_NAME.exec(request.params.file)?.[1];
-    const event = id && db.recordsChangedSince('dogodki', 0).find((e) => recordKey(e) === id);
+    const event = id && (await db.recordsChangedSince('dogodki', 0)).find((e) => recordKey(e) === id);
     if (!id || !event) return notFound(reply);
     const text = appearanceCalendar(event, {
       lang: langOf(request),
       homeTimeZone: opts.homeTimeZone,
       now: opts.now(),
-      venue: venueLookup(db)(event),
+      venue: (await venueLookup(db))(event),
     });
     return text ? sendCalendar(reply, `dogodek-${id}.ics`, text) : notFound(reply);
   });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseImport, runCli } from './cli';
-import { open } from './db';
+import { type DataDb, open } from './db';
 import { pushStore } from './push/store';
 
 const NOW_MS = 1_343_400_000_500;
@@ -15,8 +15,12 @@ let dbPath: string;
 let out: string[];
 let err: string[];
 
-function cli(...args: string[]): number {
-  return runCli(args, { dbPath, now: () => NOW_MS, out: (l) => out.push(l), err: (l) => err.push(l) });
+function cli(...args: string[]): Promise<number> {
+  return runCli(args, {
+    store: { dbPath, now: () => NOW_MS },
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
 }
 
 function file(name: string, content: unknown): string {
@@ -26,44 +30,46 @@ function file(name: string, content: unknown): string {
 }
 
 /** Reads the database the way the server does, closing it again. */
-function withDb<T>(read: (db: ReturnType<typeof open>) => T): T {
-  const db = open(dbPath);
+async function withDb<T>(read: (db: DataDb) => Promise<T>): Promise<T> {
+  const db = await open({ dbPath, now: () => NOW_MS });
   try {
-    return read(db);
+    return await read(db);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'cli-test-'));
   dbPath = path.join(dir, 'app.sqlite');
   out = [];
   err = [];
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => rmSync(dir, { recursive: true, force: true }));
 
 describe('import', () => {
-  it('stores both file shapes with the current time as change time', () => {
+  it('stores both file shapes with the current time as change time', async () => {
     const a = file('a.json', { osebe: [{ id: 1, ime: 'Ana' }], dogodki: [{ id: 7 }] });
     const b = file('b.json', { collection: 'osebe', records: [{ id: 2, ime: 'Bor' }] });
-    expect(cli('import', a, b)).toBe(0);
+    expect(await cli('import', a, b)).toBe(0);
     expect(out).toEqual(['osebe: 2 records imported', 'dogodki: 1 records imported']);
-    withDb((db) => {
-      expect(db.recordsChangedSince('osebe', NOW)).toEqual([
+    await withDb(async (db) => {
+      expect(await db.recordsChangedSince('osebe', NOW)).toEqual([
         { id: 1, ime: 'Ana' },
         { id: 2, ime: 'Bor' },
       ]);
-      expect(db.recordsChangedSince('osebe', NOW + 1)).toEqual([]);
-      expect(db.recordsChangedSince('dogodki', 0)).toEqual([{ id: 7 }]);
+      expect(await db.recordsChangedSince('osebe', NOW + 1)).toEqual([]);
+      expect(await db.recordsChangedSince('dogodki', 0)).toEqual([{ id: 7 }]);
     });
   });
 
-  it('replaces a record imported before', () => {
-    cli('import', file('a.json', { igre: [{ id: 84, konec: 'x' }] }));
-    cli('import', file('b.json', { igre: [{ id: 84, konec: '2012-08-12' }] }));
-    expect(withDb((db) => db.recordsChangedSince('igre', 0))).toEqual([{ id: 84, konec: '2012-08-12' }]);
+  it('replaces a record imported before', async () => {
+    await cli('import', file('a.json', { igre: [{ id: 84, konec: 'x' }] }));
+    await cli('import', file('b.json', { igre: [{ id: 84, konec: '2012-08-12' }] }));
+    expect(await withDb(async (db) => await db.recordsChangedSince('igre', 0))).toEqual([
+      { id: 84, konec: '2012-08-12' },
+    ]);
   });
 
   it.each([
@@ -82,23 +88,23 @@ describe('import', () => {
     ['no collections', {}, /holds no collections/],
     ['extra keys beside collection', { collection: 'osebe', records: [], osebe: [] }, /unexpected keys/],
     ['broken JSON', '{"osebe": [', /not valid JSON/],
-  ])('refuses %s with exit code 1 and stores nothing', (_label, content, message) => {
+  ])('refuses %s with exit code 1 and stores nothing', async (_label, content, message) => {
     const good = file('good.json', { igre: [{ id: 84 }] });
     const bad = file('bad.json', content);
-    expect(cli('import', good, bad)).toBe(1);
+    expect(await cli('import', good, bad)).toBe(1);
     expect(err.join('\n')).toMatch(message);
     expect(err.join('\n')).toContain('bad.json');
-    expect(withDb((db) => db.countRecords())).toBe(0);
+    expect(await withDb(async (db) => await db.countRecords())).toBe(0);
   });
 
-  it('refuses a missing file and an empty file list', () => {
-    expect(cli('import', path.join(dir, 'nope.json'))).toBe(1);
+  it('refuses a missing file and an empty file list', async () => {
+    expect(await cli('import', path.join(dir, 'nope.json'))).toBe(1);
     expect(err.pop()).toMatch(/nope\.json: cannot read the file \(ENOENT\)/);
-    expect(cli('import')).toBe(1);
+    expect(await cli('import')).toBe(1);
     expect(err.pop()).toMatch(/at least one file/);
   });
 
-  it('parses a file text without touching a database', () => {
+  it('parses a file text without touching a database', async () => {
     expect(parseImport('x.json', '{"collection":"medalje","records":[{"id":1,"sum":3}]}')).toEqual([
       { collection: 'medalje', records: [{ id: 1, sum: 3 }] },
     ]);
@@ -106,29 +112,40 @@ describe('import', () => {
 });
 
 describe('reload', () => {
-  it('raises the stamp to the current time, then by one', () => {
-    expect(cli('reload')).toBe(0);
-    expect(cli('reload')).toBe(0);
+  it('raises the stamp to the current time, then by one', async () => {
+    expect(await cli('reload')).toBe(0);
+    expect(await cli('reload')).toBe(0);
     expect(out).toEqual([`Reload stamp raised to ${NOW}`, `Reload stamp raised to ${NOW + 1}`]);
-    expect(withDb((db) => db.getReloadStamp())).toBe(NOW + 1);
+    expect(await withDb(async (db) => await db.getReloadStamp())).toBe(NOW + 1);
   });
 });
 
 describe('subscribers', () => {
-  it('lists subscriptions with what was last sent to each, device tokens shortened', () => {
+  it('lists subscriptions with what was last sent to each, device tokens shortened', async () => {
     const token = 'a1b2c3d4e5f6g7h8i9j0';
     const native = `zz99yy88xx77-${'n'.repeat(30)}`;
     const browser = JSON.stringify({
       endpoint: 'https://push.example.net/send/sub-secret-part',
       keys: { p256dh: 'BPk', auth: 'au' },
     });
-    withDb((db) => {
-      db.subscribe({ deviceToken: token, type: 'ios', lang: 'en', topic: 'oseba', value: '444' }, NOW);
-      db.subscribe({ deviceToken: native, type: 'android', lang: 'si', topic: 'opombe', value: 'true' }, NOW);
-      db.subscribe({ deviceToken: browser, type: 'pc', lang: 'si', topic: 'oseba', value: '120' }, NOW);
-      pushStore(db).recordLast(browser, [{ topic: 'oseba', value: '120' }], 'Kmalu nastopi: Ana Novak', NOW);
+    await withDb(async (db) => {
+      await db.subscribe({ deviceToken: token, type: 'ios', lang: 'en', topic: 'oseba', value: '444' });
+      await db.subscribe({
+        deviceToken: native,
+        type: 'android',
+        lang: 'si',
+        topic: 'opombe',
+        value: 'true',
+      });
+      await db.subscribe({ deviceToken: browser, type: 'pc', lang: 'si', topic: 'oseba', value: '120' });
+      (await pushStore(db)).recordLast(
+        browser,
+        [{ topic: 'oseba', value: '120' }],
+        'Kmalu nastopi: Ana Novak',
+        NOW,
+      );
     });
-    expect(cli('subscribers')).toBe(0);
+    expect(await cli('subscribers')).toBe(0);
     expect(out).toEqual([
       'TOKEN                     TYPE     KIND     LANG  TOPIC   VALUE  LAST SENT (Europe/Ljubljana)',
       'a1b2c3…                   ios      none     en    oseba   444    -',
@@ -141,61 +158,58 @@ describe('subscribers', () => {
       expect(text).not.toContain(secret);
   });
 
-  it('escapes whatever a stored row holds, so nothing clears the screen or forges a row', () => {
-    withDb((db) => {
-      db.subscribe(
-        {
-          deviceToken: '\x1b[2J\x1b[Habcdef',
-          type: 'ios\nFORGED',
-          lang: 'en',
-          topic: 'oseba',
-          value: '1\u202E',
-        },
-        NOW,
-      );
+  it('escapes whatever a stored row holds, so nothing clears the screen or forges a row', async () => {
+    await withDb(async (db) => {
+      await db.subscribe({
+        deviceToken: '\x1b[2J\x1b[Habcdef',
+        type: 'ios\nFORGED',
+        lang: 'en',
+        topic: 'oseba',
+        value: '1\u202E',
+      });
     });
-    expect(cli('subscribers')).toBe(0);
+    expect(await cli('subscribers')).toBe(0);
     expect(out).toHaveLength(3);
     expect(out[1]).toBe('\\x1b[2J\\x1b[…  ios\\x0aFORGED  none  en    oseba  1\\u202e  -');
     for (const line of out) expect(line).not.toMatch(/[\p{Cc}\p{Cf}]/u);
   });
 
-  it('escapes names from files and arguments in its messages', () => {
-    expect(cli('import', file('a.json', { 'x\x1b]0;pwned\x07': [] }))).toBe(1);
-    expect(cli('\x1b[31mdrop')).toBe(1);
+  it('escapes names from files and arguments in its messages', async () => {
+    expect(await cli('import', file('a.json', { 'x\x1b]0;pwned\x07': [] }))).toBe(1);
+    expect(await cli('\x1b[31mdrop')).toBe(1);
     expect(err.join('\n')).toContain('unknown collection "x\\x1b]0;pwned\\x07"');
     expect(err.join('\n')).toContain('Unknown command: \\x1b[31mdrop');
     for (const line of err) expect(line).not.toMatch(/\p{Cc}/u);
   });
 
-  it('says so when there are none', () => {
-    expect(cli('subscribers')).toBe(0);
+  it('says so when there are none', async () => {
+    expect(await cli('subscribers')).toBe(0);
     expect(out).toEqual(['No subscriptions.']);
   });
 });
 
 describe('announce', () => {
-  it('stores the announcement for the sender and says how many phones it goes to', () => {
-    withDb((db) => {
-      db.subscribe(
-        {
-          deviceToken: `native-${'n'.repeat(30)}`,
-          type: 'android',
-          lang: 'si',
-          topic: 'opombe',
-          value: 'true',
-        },
-        NOW,
-      );
-      db.subscribe(
-        { deviceToken: 'web-0123456789abcdef', type: 'pc', lang: 'si', topic: 'opombe', value: 'true' },
-        NOW,
-      );
+  it('stores the announcement for the sender and says how many phones it goes to', async () => {
+    await withDb(async (db) => {
+      await db.subscribe({
+        deviceToken: `native-${'n'.repeat(30)}`,
+        type: 'android',
+        lang: 'si',
+        topic: 'opombe',
+        value: 'true',
+      });
+      await db.subscribe({
+        deviceToken: 'web-0123456789abcdef',
+        type: 'pc',
+        lang: 'si',
+        topic: 'opombe',
+        value: 'true',
+      });
     });
-    expect(cli('announce', ' Sprejem ekipe ob 18h. ', 'Team reception at 6 pm.')).toBe(0);
-    expect(cli('announce', 'Samo slovensko.')).toBe(0);
+    expect(await cli('announce', ' Sprejem ekipe ob 18h. ', 'Team reception at 6 pm.')).toBe(0);
+    expect(await cli('announce', 'Samo slovensko.')).toBe(0);
     expect(out[0]).toBe('Announcement 1 stored for the 1 phone with the general notifications on.');
-    expect(withDb((db) => pushStore(db).announcements(0))).toEqual([
+    expect(await withDb(async (db) => (await pushStore(db)).announcements(0))).toEqual([
       { id: 1, texts: { si: 'Sprejem ekipe ob 18h.', en: 'Team reception at 6 pm.' }, createdAt: NOW },
       { id: 2, texts: { si: 'Samo slovensko.', en: 'Samo slovensko.' }, createdAt: NOW },
     ]);
@@ -205,21 +219,21 @@ describe('announce', () => {
     [[], /give the Slovenian text/],
     [['  '], /give the Slovenian text/],
     [['a', 'b'.repeat(1001)], /at most 1000 characters/],
-  ])('refuses %j and stores nothing', (args, message) => {
-    expect(cli('announce', ...args)).toBe(1);
+  ])('refuses %j and stores nothing', async (args, message) => {
+    expect(await cli('announce', ...args)).toBe(1);
     expect(err.join('\n')).toMatch(message);
-    expect(withDb((db) => pushStore(db).announcements(0))).toEqual([]);
+    expect(await withDb(async (db) => (await pushStore(db)).announcements(0))).toEqual([]);
   });
 });
 
 describe('commands', () => {
-  it.each([[[]], [['drop']]])('refuses %j with the usage and exit code 1', (args) => {
-    expect(cli(...args)).toBe(1);
+  it.each([[[]], [['drop']]])('refuses %j with the usage and exit code 1', async (args) => {
+    expect(await cli(...args)).toBe(1);
     expect(err.join('\n')).toContain('Usage: npm run data');
   });
 
-  it('prints the usage on request', () => {
-    expect(cli('help')).toBe(0);
+  it('prints the usage on request', async () => {
+    expect(await cli('help')).toBe(0);
     expect(out[0]).toContain('Usage: npm run data');
   });
 });

@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { type CollectionName, type DataDb, type DataRecord, isCollectionName, open, recordKey } from './db';
-import { dbPathFromEnv, isMainModule } from './paths';
+import { isMainModule } from './paths';
 import { printable } from './printable';
 import { announce, announcementProblem, subscriberLines } from './push/commands';
 import { DEFAULT_HOME_TZ } from './push/settings';
 import { isTimeZone } from './push/zone';
+import { storeSettingsFromEnv } from './store/settings';
+import type { SqlSettings } from './store/sql';
 
 export interface CliOptions {
-  dbPath: string;
-  /** The clock in milliseconds since 1970, like `Date.now`. */
-  now?: () => number;
+  /** The store: the SQLite file of `dbPath`, or PostgreSQL with `databaseUrl`. */
+  store: SqlSettings;
   out?: (line: string) => void;
   err?: (line: string) => void;
   /** The zone in which times are shown (HOME_TZ). */
@@ -75,14 +76,13 @@ export function parseImport(source: string, text: string): ImportBatch {
 }
 
 /**
- * Stores the records of every file with `nowSeconds` as their change time, so every app fetches
- * them at its next sync. All files are checked first: one bad file stores nothing.
+ * Stores the records of every file with the store's current time as their change time, so every
+ * app fetches them at its next sync. All files are checked first: one bad file stores nothing.
  */
-export function importFiles(
+export async function importFiles(
   db: DataDb,
   files: readonly string[],
-  nowSeconds: number,
-): Map<CollectionName, number> {
+): Promise<Map<CollectionName, number>> {
   if (files.length === 0) throw new CliError('import: name at least one file');
   const batches = files.flatMap((file) => {
     let text: string;
@@ -95,9 +95,9 @@ export function importFiles(
     return parseImport(file, text);
   });
   const counts = new Map<CollectionName, number>();
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (const { collection, records } of batches) {
-      db.upsertRecords(collection, records, nowSeconds);
+      await tx.upsertRecords(collection, records);
       counts.set(collection, (counts.get(collection) ?? 0) + records.length);
     }
   });
@@ -108,12 +108,11 @@ export function importFiles(
  * Runs one command of the data tool; returns the process exit code. Every line is escaped on its
  * way out: messages repeat names from files and arguments.
  */
-export function runCli(args: readonly string[], opts: CliOptions): number {
+export async function runCli(args: readonly string[], opts: CliOptions): Promise<number> {
   const write = opts.out ?? ((line: string) => console.log(line));
   const writeErr = opts.err ?? ((line: string) => console.error(line));
   const out = (line: string) => write(printable(line));
   const err = (line: string) => writeErr(printable(line));
-  const nowSeconds = Math.floor((opts.now ?? Date.now)() / 1000);
   const [command, ...rest] = args;
   if (command === 'help' || command === '--help') {
     for (const line of USAGE) out(line);
@@ -133,20 +132,19 @@ export function runCli(args: readonly string[], opts: CliOptions): number {
     }
   }
 
-  const db = open(opts.dbPath);
+  const db = await open(opts.store);
   try {
     if (command === 'import') {
-      for (const [collection, n] of importFiles(db, rest, nowSeconds))
-        out(`${collection}: ${n} records imported`);
+      for (const [collection, n] of await importFiles(db, rest)) out(`${collection}: ${n} records imported`);
     } else if (command === 'reload') {
-      out(`Reload stamp raised to ${db.raiseReloadStamp(nowSeconds)}`);
+      out(`Reload stamp raised to ${await db.raiseReloadStamp()}`);
     } else if (command === 'announce') {
-      for (const line of announce(db, rest[0], rest[1], nowSeconds)) out(line);
+      for (const line of await announce(db, rest[0], rest[1], await db.sql.nowSeconds())) out(line);
     } else {
       const zone = opts.homeZone ?? DEFAULT_HOME_TZ;
       if (!isTimeZone(zone))
         throw new CliError(`HOME_TZ must be a time zone name such as ${DEFAULT_HOME_TZ}`);
-      for (const line of subscriberLines(db, zone)) out(line);
+      for (const line of await subscriberLines(db, zone)) out(line);
     }
     return 0;
   } catch (e) {
@@ -154,13 +152,21 @@ export function runCli(args: readonly string[], opts: CliOptions): number {
     err(e.message);
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 if (isMainModule(import.meta.url)) {
-  process.exitCode = runCli(process.argv.slice(2), {
-    dbPath: dbPathFromEnv(),
+  runCli(process.argv.slice(2), {
+    store: storeSettingsFromEnv(),
     homeZone: process.env.HOME_TZ?.trim() || undefined,
-  });
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (err: unknown) => {
+      console.error(printable(`Data tool failed: ${err instanceof Error ? err.message : String(err)}`));
+      process.exitCode = 1;
+    },
+  );
 }

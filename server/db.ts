@@ -1,6 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import { beginWrite, readTimeRecord, type TimeRecord } from './store/marks';
+import { createSchema, writeOrder } from './store/schema';
+import { openSql, type Sql, type SqlSettings } from './store/sql';
+
+export type { TimeRecord } from './store/marks';
 
 /** The record kinds the data API serves, each under `local/r/<name>/index.jsonp`. */
 export const COLLECTIONS = [
@@ -41,77 +43,54 @@ export interface SubscriptionInput {
   value: string;
 }
 
+/** The server's data over either store; every time it keeps comes from the store's clock. */
 export interface DataDb {
-  /** Stores each record under its collection and id, replacing an older copy, with `nowSeconds` as its change time. */
-  upsertRecords(collection: CollectionName, records: readonly DataRecord[], nowSeconds: number): void;
+  /**
+   * Stores each record under its collection and id, replacing an older copy, with the store's
+   * current time as its change time. All of them or none.
+   */
+  upsertRecords(collection: CollectionName, records: readonly DataRecord[]): Promise<void>;
   /**
    * The records of a collection changed at or after `sinceSeconds`, oldest change first and, within
    * one second, in the order they were written. `idIger` keeps only the games record of that id
    * (`igre`) or the disciplines contested at those games (`discipline`); other collections ignore it.
    */
-  recordsChangedSince(collection: CollectionName, sinceSeconds: number, idIger?: number): DataRecord[];
+  recordsChangedSince(
+    collection: CollectionName,
+    sinceSeconds: number,
+    idIger?: number,
+  ): Promise<DataRecord[]>;
   /** The distinct change times of a collection's records, oldest first. */
-  changeTimes(collection: CollectionName): number[];
-  /**
-   * A number that moves whenever any record is written or removed, by this connection or any
-   * other (the data tool, another server process); cheap enough to read for every request.
-   */
-  dataVersion(): number;
+  changeTimes(collection: CollectionName): Promise<number[]>;
+  /** A number that moves whenever any record is written or removed, by this process or any other. */
+  dataVersion(): Promise<number>;
+  /** The time record: the next sync mark, the reload stamp and the data version behind them. */
+  timeRecord(): Promise<TimeRecord>;
   /** Number of records in all collections. */
-  countRecords(): number;
-  getReloadStamp(): number;
-  /** Raises the reload stamp to max(current + 1, nowSeconds) and returns it. */
-  raiseReloadStamp(nowSeconds: number): number;
+  countRecords(): Promise<number>;
+  getReloadStamp(): Promise<number>;
+  /** Raises the reload stamp to max(current + 1, the store's time) and returns it. */
+  raiseReloadStamp(): Promise<number>;
   /** Adds one subscription; the same token, topic and value again only refreshes type and language. */
-  subscribe(sub: SubscriptionInput, nowSeconds: number): void;
+  subscribe(sub: SubscriptionInput): Promise<void>;
   /** Removes the token's subscriptions to a topic: all of them, or only the one with `value`. */
-  unsubscribe(deviceToken: string, topic: string, value?: string): number;
+  unsubscribe(deviceToken: string, topic: string, value?: string): Promise<number>;
   /** Removes every subscription of one device token. */
-  unsubscribeAll(deviceToken: string): number;
-  listSubscriptions(): Subscription[];
-  /** Runs `fn` as one transaction: all of its changes or none. */
-  transaction<T>(fn: () => T): T;
+  unsubscribeAll(deviceToken: string): Promise<number>;
+  listSubscriptions(): Promise<Subscription[]>;
+  /**
+   * Runs `fn` as one transaction over the store it is given: all of its changes or none. Records
+   * written in it all get the change time read at its start.
+   */
+  transaction<T>(fn: (db: DataDb) => Promise<T>): Promise<T>;
   /** The connection itself, for modules that keep tables of their own (the notice sender). */
-  readonly sqlite: Database.Database;
-  close(): void;
+  readonly sql: Sql;
+  close(): Promise<void>;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS records (
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  changed_at INTEGER NOT NULL,
-  body TEXT NOT NULL,
-  PRIMARY KEY (collection, id)
-);
-CREATE INDEX IF NOT EXISTS records_changed ON records (collection, changed_at);
-CREATE TABLE IF NOT EXISTS settings (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS subscriptions (
-  device_token TEXT NOT NULL,
-  type TEXT NOT NULL,
-  lang TEXT NOT NULL,
-  topic TEXT NOT NULL,
-  value TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  UNIQUE (device_token, topic, value)
-);
-CREATE TABLE IF NOT EXISTS data_version (
-  id INTEGER PRIMARY KEY CHECK (id = 1),
-  n INTEGER NOT NULL
-);
-INSERT OR IGNORE INTO data_version (id, n) VALUES (1, 0);
-CREATE TRIGGER IF NOT EXISTS records_inserted AFTER INSERT ON records
-  BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
-CREATE TRIGGER IF NOT EXISTS records_updated AFTER UPDATE ON records
-  BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
-CREATE TRIGGER IF NOT EXISTS records_deleted AFTER DELETE ON records
-  BEGIN UPDATE data_version SET n = n + 1 WHERE id = 1; END;
-`;
-
 const RELOAD_KEY = 'timestamp_reload';
+/** Rows per statement when PostgreSQL stores many records. */
+const PG_BATCH = 1000;
 
 /** The key a record is stored under: its id as decimal text, so 12 and "12" are the same record. */
 export function recordKey(record: { id?: unknown }): string | undefined {
@@ -122,132 +101,192 @@ export function recordKey(record: { id?: unknown }): string | undefined {
   return undefined;
 }
 
-function parseBody(body: string): DataRecord {
-  return JSON.parse(body) as DataRecord;
+/** The records keyed and in the order of their last write: a record given twice is stored once, as its later copy. */
+function keyed(collection: string, records: readonly DataRecord[]): Map<string, string> {
+  const rows = new Map<string, string>();
+  for (const record of records) {
+    const key = recordKey(record);
+    if (key === undefined) throw new Error(`a ${collection} record has no usable id`);
+    rows.delete(key);
+    rows.set(key, JSON.stringify(record));
+  }
+  return rows;
 }
 
-/** Opens (and creates, with its folder and schema) the server's database. */
-export function open(dbPath: string): DataDb {
-  if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath);
-  db.pragma('journal_mode = WAL');
-  db.exec(SCHEMA);
-
-  // INSERT OR REPLACE gives a replaced record a new rowid, so rowid follows the order of writes.
-  const upsert = db.prepare(
-    'INSERT OR REPLACE INTO records (collection, id, changed_at, body) VALUES (?, ?, ?, ?)',
-  );
-  const changedSince = db.prepare(
-    'SELECT body FROM records WHERE collection = ? AND changed_at >= ? ORDER BY changed_at, rowid',
-  );
-  const changedSinceId = db.prepare(
-    'SELECT body FROM records WHERE collection = ? AND changed_at >= ? AND id = ? ORDER BY changed_at, rowid',
-  );
-  const times = db
-    .prepare('SELECT DISTINCT changed_at FROM records WHERE collection = ? ORDER BY changed_at')
-    .pluck();
-  const version = db.prepare('SELECT n FROM data_version WHERE id = 1').pluck();
-  const count = db.prepare('SELECT COUNT(*) AS n FROM records');
-  const getSetting = db.prepare('SELECT value FROM settings WHERE key = ?');
-  const setSetting = db.prepare(
-    'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  );
-  const addSub = db.prepare(
-    `INSERT INTO subscriptions (device_token, type, lang, topic, value, created_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (device_token, topic, value) DO UPDATE SET type = excluded.type, lang = excluded.lang`,
-  );
-  const removeTopic = db.prepare('DELETE FROM subscriptions WHERE device_token = ? AND topic = ?');
-  const removeValue = db.prepare(
-    'DELETE FROM subscriptions WHERE device_token = ? AND topic = ? AND value = ?',
-  );
-  const removeAll = db.prepare('DELETE FROM subscriptions WHERE device_token = ?');
-  const listSubs = db.prepare(
-    'SELECT device_token, type, lang, topic, value, created_at FROM subscriptions ORDER BY rowid',
-  );
-
-  const upsertMany = db.transaction((collection: string, records: readonly DataRecord[], now: number) => {
-    for (const record of records) {
-      const key = recordKey(record);
-      if (key === undefined) throw new Error(`a ${collection} record has no usable id`);
-      upsert.run(collection, key, now, JSON.stringify(record));
+async function storeRows(sql: Sql, collection: string, rows: Map<string, string>, changedAt: number) {
+  if (sql.dialect === 'sqlite') {
+    // INSERT OR REPLACE gives a replaced record a new rowid, so rowid follows the order of writes.
+    for (const [key, body] of rows) {
+      await sql.run(
+        'INSERT OR REPLACE INTO records (collection, id, changed_at, body) VALUES ($1, $2, $3, $4)',
+        [collection, key, changedAt, body],
+      );
     }
-  });
+    return;
+  }
+  const entries = [...rows];
+  for (let i = 0; i < entries.length; i += PG_BATCH) {
+    const batch = entries.slice(i, i + PG_BATCH);
+    await sql.run(
+      `INSERT INTO records (collection, id, changed_at, body)
+       SELECT $1, u.id, $2, u.body FROM unnest($3::text[], $4::text[]) WITH ORDINALITY AS u(id, body, n) ORDER BY u.n
+       ON CONFLICT (collection, id) DO UPDATE
+         SET changed_at = excluded.changed_at, body = excluded.body, seq = nextval('records_seq')`,
+      [collection, changedAt, batch.map((e) => e[0]), batch.map((e) => e[1])],
+    );
+  }
+}
 
-  const getReloadStamp = (): number => {
-    const row = getSetting.get(RELOAD_KEY) as { value: string } | undefined;
+function parseBody(row: { body: string }): DataRecord {
+  return JSON.parse(row.body) as DataRecord;
+}
+
+/**
+ * The data operations over one connection. `changeTime` is set inside a transaction of
+ * `transaction()`: its writes share the time read at its start, and it registered the write.
+ */
+function dataDb(sql: Sql, changeTime?: number): DataDb {
+  const order = writeOrder(sql.dialect);
+
+  const getReloadStamp = async (): Promise<number> => {
+    const [row] = await sql.query<{ value: string }>('SELECT value FROM settings WHERE key = $1', [
+      RELOAD_KEY,
+    ]);
     const stamp = Number(row?.value);
     return Number.isFinite(stamp) ? stamp : 0;
   };
 
-  return {
-    upsertRecords(collection, records, nowSeconds) {
-      upsertMany(collection, records, Math.floor(nowSeconds));
+  /** A write of records: registered first, then its change time read, then done in one transaction. */
+  const writing = async <T>(fn: (tx: Sql, changedAt: number) => Promise<T>): Promise<T> => {
+    if (changeTime !== undefined) return fn(sql, changeTime);
+    const ticket = await beginWrite(sql);
+    try {
+      return await sql.transaction(async (tx) => fn(tx, await tx.nowSeconds()));
+    } finally {
+      await ticket.release();
+    }
+  };
+
+  const db: DataDb = {
+    sql,
+
+    async upsertRecords(collection, records) {
+      const rows = keyed(collection, records);
+      await writing((tx, changedAt) => storeRows(tx, collection, rows, changedAt));
     },
 
-    recordsChangedSince(collection, sinceSeconds, idIger) {
+    async recordsChangedSince(collection, sinceSeconds, idIger) {
       const since = Number.isFinite(sinceSeconds) ? sinceSeconds : 0;
       if (collection === 'igre' && idIger !== undefined) {
-        const rows = changedSinceId.all(collection, since, String(idIger)) as Array<{ body: string }>;
-        return rows.map((row) => parseBody(row.body));
+        const rows = await sql.query<{ body: string }>(
+          `SELECT body FROM records WHERE collection = $1 AND changed_at >= $2 AND id = $3 ORDER BY changed_at, ${order}`,
+          [collection, since, String(idIger)],
+        );
+        return rows.map(parseBody);
       }
-      const rows = changedSince.all(collection, since) as Array<{ body: string }>;
-      const records = rows.map((row) => parseBody(row.body));
+      const rows = await sql.query<{ body: string }>(
+        `SELECT body FROM records WHERE collection = $1 AND changed_at >= $2 ORDER BY changed_at, ${order}`,
+        [collection, since],
+      );
+      const records = rows.map(parseBody);
       if (collection === 'discipline' && idIger !== undefined) {
         return records.filter((r) => Array.isArray(r.id_iger) && r.id_iger.includes(idIger));
       }
       return records;
     },
 
-    changeTimes(collection) {
-      return times.all(collection) as number[];
+    async changeTimes(collection) {
+      const rows = await sql.query<{ changed_at: number }>(
+        'SELECT DISTINCT changed_at FROM records WHERE collection = $1 ORDER BY changed_at',
+        [collection],
+      );
+      return rows.map((r) => r.changed_at);
     },
 
-    dataVersion() {
-      return version.get() as number;
+    async dataVersion() {
+      const [row] = await sql.query<{ n: number }>('SELECT n FROM data_version WHERE id = 1');
+      return row.n;
     },
 
-    countRecords() {
-      return (count.get() as { n: number }).n;
+    timeRecord: () => readTimeRecord(sql),
+
+    async countRecords() {
+      const [row] = await sql.query<{ n: number }>('SELECT COUNT(*) AS n FROM records');
+      return row.n;
     },
 
     getReloadStamp,
 
-    raiseReloadStamp(nowSeconds) {
-      return db.transaction(() => {
-        const next = Math.max(getReloadStamp() + 1, Math.floor(nowSeconds));
-        setSetting.run(RELOAD_KEY, String(next));
+    raiseReloadStamp() {
+      return sql.transaction(async (tx) => {
+        const now = await tx.nowSeconds();
+        // Read under the write lock (SQLite's transaction, PostgreSQL's row lock) so two raises never meet.
+        const lock = tx.dialect === 'postgres' ? ' FOR UPDATE' : '';
+        const [row] = await tx.query<{ value: string }>(`SELECT value FROM settings WHERE key = $1${lock}`, [
+          RELOAD_KEY,
+        ]);
+        const current = Number(row?.value);
+        const next = Math.max((Number.isFinite(current) ? current : 0) + 1, now);
+        await tx.run(
+          'INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+          [RELOAD_KEY, String(next)],
+        );
         return next;
-      })();
+      });
     },
 
-    subscribe(sub, nowSeconds) {
-      addSub.run(sub.deviceToken, sub.type, sub.lang, sub.topic, sub.value, Math.floor(nowSeconds));
+    async subscribe(sub) {
+      await sql.run(
+        `INSERT INTO subscriptions (device_token, type, lang, topic, value, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (device_token, topic, value) DO UPDATE SET type = excluded.type, lang = excluded.lang`,
+        [sub.deviceToken, sub.type, sub.lang, sub.topic, sub.value, changeTime ?? (await sql.nowSeconds())],
+      );
     },
 
     unsubscribe(deviceToken, topic, value) {
-      const result =
-        value === undefined
-          ? removeTopic.run(deviceToken, topic)
-          : removeValue.run(deviceToken, topic, value);
-      return result.changes;
+      return value === undefined
+        ? sql.run('DELETE FROM subscriptions WHERE device_token = $1 AND topic = $2', [deviceToken, topic])
+        : sql.run('DELETE FROM subscriptions WHERE device_token = $1 AND topic = $2 AND value = $3', [
+            deviceToken,
+            topic,
+            value,
+          ]);
     },
 
     unsubscribeAll(deviceToken) {
-      return removeAll.run(deviceToken).changes;
+      return sql.run('DELETE FROM subscriptions WHERE device_token = $1', [deviceToken]);
     },
 
     listSubscriptions() {
-      return listSubs.all() as Subscription[];
+      const subscriptionOrder = sql.dialect === 'postgres' ? 'seq' : 'rowid';
+      return sql.query<Subscription>(
+        `SELECT device_token, type, lang, topic, value, created_at FROM subscriptions ORDER BY ${subscriptionOrder}`,
+      );
     },
 
     transaction(fn) {
-      return db.transaction(fn)();
+      if (changeTime !== undefined) return sql.transaction((tx) => fn(dataDb(tx, changeTime)));
+      return writing((tx, changedAt) => fn(dataDb(tx, changedAt)));
     },
 
-    sqlite: db,
-
-    close() {
-      db.close();
-    },
+    close: () => sql.close(),
   };
+  return db;
+}
+
+export interface OpenSettings extends SqlSettings {}
+
+/**
+ * Opens (and creates, with its folder and schema) the server's store: PostgreSQL when
+ * `databaseUrl` is set, else the SQLite file at `dbPath`.
+ */
+export async function open(settings: OpenSettings | string): Promise<DataDb> {
+  const sql = await openSql(typeof settings === 'string' ? { dbPath: settings } : settings);
+  try {
+    await createSchema(sql);
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+  return dataDb(sql);
 }

@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseJsonp } from '../src/sync/jsonp';
-import { appCallbackName, fuzz } from '../test/fuzz';
+import { appCallbackName, fuzz, fuzzAsync } from '../test/fuzz';
 import { AnswerCache } from './answers';
 import { type DataRecord, open } from './db';
 import { isValidCallback, jsonpBody, jsonpBytes, jsonText } from './jsonp';
@@ -21,7 +21,7 @@ const otherName = fc.oneof(
 describe('callback names', () => {
   const BOUNDARY = 'server: callback names';
 
-  it("accepts every name of the app's form", () => {
+  it("accepts every name of the app's form", async () => {
     fuzz(
       BOUNDARY,
       fc.property(appCallback, (name) => {
@@ -30,7 +30,7 @@ describe('callback names', () => {
     );
   });
 
-  it('accepts nothing else, whatever it is given, without throwing', () => {
+  it('accepts nothing else, whatever it is given, without throwing', async () => {
     fuzz(
       BOUNDARY,
       fc.property(fc.oneof(otherName, fc.anything()), (name) => {
@@ -43,10 +43,9 @@ describe('callback names', () => {
 
 describe('answers', () => {
   const BOUNDARY = 'server: answer as a single call';
-  const db = open(':memory:');
-  const cache = new AnswerCache(db);
   let changeTime = 1;
-  afterAll(() => db.close());
+  const opened = open({ dbPath: ':memory:', now: () => changeTime * 1000 });
+  afterAll(async () => (await opened).close());
 
   const record = fc
     .dictionary(fc.string({ unit: 'binary', maxLength: 8 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 5 })
@@ -62,7 +61,7 @@ describe('answers', () => {
     expect(parseJsonp(body, name)).toEqual({ value: expected });
   }
 
-  it('wraps any value in one call of the named callback that the app reads back', () => {
+  it('wraps any value in one call of the named callback that the app reads back', async () => {
     fuzz(
       BOUNDARY,
       fc.property(appCallback, fc.jsonValue(), (name, value) => {
@@ -72,15 +71,18 @@ describe('answers', () => {
     );
   });
 
-  it('serves any stored records as one call that gives them back', () => {
-    fuzz(
+  it('serves any stored records as one call that gives them back', async () => {
+    const db = await opened;
+    const cache = new AnswerCache(db);
+    await fuzzAsync(
       BOUNDARY,
-      fc.property(appCallback, records, (name, fields) => {
+      fc.asyncProperty(appCallback, records, async (name, fields) => {
         changeTime += 1;
         // The same few ids each time keep the table small; older copies fall before the mark.
         const stored: DataRecord[] = fields.map((f, i) => ({ ...f, id: i }));
-        db.upsertRecords('strani', stored, changeTime);
-        expectSingleCall(jsonpBytes(name, cache.answer('strani', changeTime)).toString(), name, stored);
+        await db.upsertRecords('strani', stored);
+        const { json } = await cache.answer('strani', changeTime, undefined, { fresh: true });
+        expectSingleCall(jsonpBytes(name, json).toString(), name, stored);
       }),
     );
   });

@@ -10,12 +10,12 @@ import { startServer } from './main';
 let dir: string;
 let env: NodeJS.ProcessEnv;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'main-test-'));
   env = { PORT: '0', HOST: '127.0.0.1', DB_PATH: path.join(dir, 'app.sqlite') };
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => rmSync(dir, { recursive: true, force: true }));
 
 async function personCount(url: string): Promise<number> {
   const res = await fetch(`${url}local/r/osebe/index.jsonp?callback=jsonp1_2&params[last_update]=0`);
@@ -31,9 +31,9 @@ describe('startServer', () => {
     expect(await personCount(first.url)).toBe(demoData().osebe.length);
     await first.app.close();
 
-    const db = open(String(env.DB_PATH));
-    db.upsertRecords('osebe', [{ id: 9999, ime: 'Nova' }], 1);
-    db.close();
+    const db = await open(String(env.DB_PATH));
+    await db.upsertRecords('osebe', [{ id: 9999, ime: 'Nova' }]);
+    await db.close();
 
     const second = await startServer(env);
     try {

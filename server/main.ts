@@ -7,8 +7,10 @@ import { buildServer } from './app';
 import { runPrimary } from './cluster';
 import { COLLECTIONS, type DataDb, open } from './db';
 import { demoData } from './demo-data';
-import { dbPathFromEnv, isMainModule } from './paths';
+import { isMainModule } from './paths';
 import { pushSettingsFromEnv } from './push/settings';
+import { storeSettingsFromEnv } from './store/settings';
+import type { SqlSettings } from './store/sql';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = '127.0.0.1';
@@ -20,22 +22,46 @@ const PARENT_CHECK_MS = 100;
 const RUNS_JOBS_ENV = 'SERVER_RUNS_JOBS';
 
 /** Loads the demo data into a database that holds no records at all; returns whether it did. */
-export function seedIfEmpty(db: DataDb, nowSeconds: number): boolean {
-  if (db.countRecords() > 0) return false;
+export async function seedIfEmpty(db: DataDb): Promise<boolean> {
+  if ((await db.countRecords()) > 0) return false;
   const data = demoData();
-  db.transaction(() => {
-    for (const name of COLLECTIONS) db.upsertRecords(name, data[name], nowSeconds);
+  return db.transaction(async (tx) => {
+    // Checked again inside: another process starting at the same time may have seeded it meanwhile.
+    if (tx.sql.dialect === 'postgres') await tx.sql.query('SELECT pg_advisory_xact_lock(7243912)');
+    if ((await tx.countRecords()) > 0) return false;
+    for (const name of COLLECTIONS) await tx.upsertRecords(name, data[name]);
+    return true;
   });
-  return true;
 }
 
-function seedDatabase(dbPath: string): boolean {
-  const db = open(dbPath);
+async function seedDatabase(store: SqlSettings): Promise<boolean> {
+  const db = await open(store);
   try {
-    return seedIfEmpty(db, Math.floor(Date.now() / 1000));
+    return await seedIfEmpty(db);
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+/**
+ * TRUST_PROXY: the fronts whose X-Forwarded-For is believed, as a comma list of addresses or CIDRs
+ * (or `loopback`); unset, none is.
+ */
+export function trustProxyFromEnv(env: NodeJS.ProcessEnv): string[] | undefined {
+  const text = env.TRUST_PROXY?.trim();
+  if (!text) return undefined;
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  const keyword = /^(loopback|linklocal|uniquelocal)$/;
+  const address = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+  for (const entry of entries) {
+    if (!keyword.test(entry) && !address.test(entry)) {
+      throw new Error('TRUST_PROXY must be a comma list of addresses or CIDRs, or loopback');
+    }
+  }
+  return entries;
 }
 
 function portFromEnv(env: NodeJS.ProcessEnv): number {
@@ -62,19 +88,26 @@ function shownUrl(host: string, port: number): string {
 }
 
 /**
- * Starts one server process as the environment says (PORT, HOST, DB_PATH; LOG_REQUESTS=1 turns
- * the request log on), seeding a new database with the demo data. Returns the server and its address.
+ * Starts one server process as the environment says (PORT, HOST, DB_PATH or DATABASE_URL,
+ * TRUST_PROXY; LOG_REQUESTS=1 turns the request log on), seeding a new database with the demo data. Returns the server and its address.
  */
 export async function startServer(
   env: NodeJS.ProcessEnv = process.env,
   { runsJobs = true }: { runsJobs?: boolean } = {},
 ): Promise<{ app: FastifyInstance; url: string; seeded: boolean }> {
-  const dbPath = dbPathFromEnv(env);
+  const store = storeSettingsFromEnv(env);
   const host = env.HOST?.trim() || DEFAULT_HOST;
   const port = portFromEnv(env);
-  const seeded = seedDatabase(dbPath);
+  const trustProxy = trustProxyFromEnv(env);
+  const seeded = await seedDatabase(store);
 
-  const app = await buildServer({ dbPath, logger: env.LOG_REQUESTS === '1', runsJobs });
+  const app = await buildServer({
+    dbPath: store.dbPath,
+    databaseUrl: store.databaseUrl,
+    trustProxy,
+    logger: env.LOG_REQUESTS === '1',
+    runsJobs,
+  });
   await app.listen({ port, host });
   // With PORT=0 the system picks the port, so the address comes from the socket.
   const { port: actual } = app.server.address() as AddressInfo;
@@ -137,7 +170,8 @@ export async function runServer(
   const workers = workersFromEnv(env);
   const host = env.HOST?.trim() || DEFAULT_HOST;
   portFromEnv(env);
-  if (seedDatabase(dbPathFromEnv(env))) console.log('New database: loaded the demo data.');
+  trustProxyFromEnv(env);
+  if (await seedDatabase(storeSettingsFromEnv(env))) console.log('New database: loaded the demo data.');
 
   if (workers === 1) {
     const { app, url } = await startServer(env);

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { type DataDb, open } from './db';
+import { type CollectionName, type DataDb, type DataRecord, open } from './db';
 import { CONTENT_SECURITY_POLICY } from './headers';
 
 const T0 = 1_343_400_000; // seconds, 27 July 2012
@@ -17,6 +17,19 @@ let dbPath: string;
 let db: DataDb;
 let app: FastifyInstance;
 let clockMs: number;
+/** The clock of `db`, the test's own connection (as the data tool's is), in seconds. */
+let writeSeconds: number;
+
+/** Stores records as the data tool would at `atSeconds`. */
+async function put(collection: CollectionName, records: DataRecord[], atSeconds: number): Promise<void> {
+  writeSeconds = atSeconds;
+  await db.upsertRecords(collection, records);
+}
+
+async function raiseAt(atSeconds: number): Promise<number> {
+  writeSeconds = atSeconds;
+  return db.raiseReloadStamp();
+}
 
 async function start(extra: Partial<Parameters<typeof buildServer>[0]> = {}): Promise<void> {
   app = await buildServer({ dbPath, staticDir: path.join(dir, 'no-app'), now: () => clockMs, ...extra });
@@ -33,40 +46,54 @@ async function getJsonp(url: string): Promise<unknown> {
 
 const ids = (records: unknown) => (records as Array<{ id: unknown }>).map((r) => r.id);
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'server-test-'));
   dbPath = path.join(dir, 'data', 'app.sqlite');
-  db = open(dbPath);
+  db = await open({ dbPath, now: () => writeSeconds * 1000 });
   clockMs = T0 * 1000 + 250;
+  writeSeconds = T0;
 });
 
 afterEach(async () => {
   await app?.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe('time record', () => {
-  it('gives the server time in whole seconds and the reload stamp', async () => {
+  it('gives the store time in whole seconds, the reload stamp and the data version', async () => {
     await start();
     expect(await getJsonp('/local/r/time/index.jsonp?callback=jsonp1_2&_=1')).toEqual({
       time: T0,
       timestamp_reload: 0,
+      data_version: 0,
     });
-    db.raiseReloadStamp(T0 + 50);
+    await raiseAt(T0 + 50);
     clockMs += 60_000;
     expect(await getJsonp('/local/r/time/index.jsonp?callback=jsonp1_2&_=2')).toEqual({
       time: T0 + 60,
       timestamp_reload: T0 + 50,
+      data_version: 0,
     });
+  });
+
+  it('gives every phone the second after the newest change while the data stands', async () => {
+    await put('osebe', [{ id: 1 }], T0 - 100);
+    await start();
+    clockMs += 30_000;
+    const first = await getJsonp('/local/r/time/index.jsonp?callback=jsonp1_2');
+    clockMs += 5_000;
+    const later = await getJsonp('/local/r/time/index.jsonp?callback=jsonp1_2');
+    expect(first).toEqual({ time: T0 - 99, timestamp_reload: 0, data_version: await db.dataVersion() });
+    expect(later).toEqual(first);
   });
 });
 
 describe('collection requests', () => {
   beforeEach(async () => {
-    db.upsertRecords('osebe', [{ id: 1, ime: 'Ana' }], T0 - 10);
-    db.upsertRecords('osebe', [{ id: 2, ime: 'Bor' }], T0);
-    db.upsertRecords('osebe', [{ id: 3, ime: 'Cene' }], T0 + 10);
+    await put('osebe', [{ id: 1, ime: 'Ana' }], T0 - 10);
+    await put('osebe', [{ id: 2, ime: 'Bor' }], T0);
+    await put('osebe', [{ id: 3, ime: 'Cene' }], T0 + 10);
     await start();
   });
 
@@ -84,7 +111,7 @@ describe('collection requests', () => {
   });
 
   it('sends a record again after it changed, in the order of change', async () => {
-    db.upsertRecords('osebe', [{ id: 1, ime: 'Ana Marija' }], T0 + 20);
+    await put('osebe', [{ id: 1, ime: 'Ana Marija' }], T0 + 20);
     const records = await getJsonp(`/local/r/osebe/index.jsonp?callback=jsonp1_2&params[last_update]=${T0}`);
     expect(records).toEqual([
       { id: 2, ime: 'Bor' },
@@ -98,13 +125,13 @@ describe('collection requests', () => {
     expect(ids(await getJsonp(url))).toEqual([3]);
     expect(ids(await getJsonp(url))).toEqual([3]);
     // `db` is a connection of its own, as the data tool's is.
-    db.upsertRecords('osebe', [{ id: 4, ime: 'Dana' }], T0 + 20);
+    await put('osebe', [{ id: 4, ime: 'Dana' }], T0 + 20);
     expect(ids(await getJsonp(url))).toEqual([3, 4]);
     expect(ids(await getJsonp('/local/r/osebe/index.jsonp?callback=jsonp1_2'))).toEqual([1, 2, 3, 4]);
   });
 
   it('keeps each collection apart', async () => {
-    db.upsertRecords('dogodki', [{ id: 1, ime: 'not a person' }], T0);
+    await put('dogodki', [{ id: 1, ime: 'not a person' }], T0);
     expect(await getJsonp('/local/r/dogodki/index.jsonp?callback=jsonp1_2')).toEqual([
       { id: 1, ime: 'not a person' },
     ]);
@@ -120,7 +147,7 @@ describe('collection requests', () => {
 
 describe('games filter', () => {
   beforeEach(async () => {
-    db.upsertRecords(
+    await put(
       'igre',
       [
         { id: 83, zacetek: '2008-08-08' },
@@ -128,7 +155,7 @@ describe('games filter', () => {
       ],
       T0,
     );
-    db.upsertRecords(
+    await put(
       'discipline',
       [
         { id: 3, id_iger: [83, 84] },
@@ -139,7 +166,7 @@ describe('games filter', () => {
       ],
       T0,
     );
-    db.upsertRecords('medalje', [{ id: 1, id_iger: 83 }], T0);
+    await put('medalje', [{ id: 1, id_iger: 83 }], T0);
     await start();
   });
 
@@ -179,14 +206,14 @@ describe('games filter', () => {
   });
 
   it('applies the games filter together with the mark', async () => {
-    db.upsertRecords('discipline', [{ id: 5, id_iger: [84], opis: 'new' }], T0 + 5);
+    await put('discipline', [{ id: 5, id_iger: [84], opis: 'new' }], T0 + 5);
     const url = `/local/r/discipline/index.jsonp?callback=jsonp1_2&params[id_iger]=84&params[last_update]=${T0 + 1}`;
     expect(ids(await getJsonp(url))).toEqual([5]);
   });
 });
 
 describe('JSONP wrapper', () => {
-  beforeEach(() => start());
+  beforeEach(async () => start());
 
   it.each(['jsonp1_0', 'jsonp12_345678', 'jsonp999999999999999_999999999999999'])(
     'accepts the callback name %s, the form the app makes',
@@ -231,7 +258,7 @@ describe('JSONP wrapper', () => {
   });
 
   it('escapes the line and paragraph separators', async () => {
-    db.upsertRecords('strani', [{ id: 1, naslov_str: { si: 'a\u2028b\u2029c' } }], T0);
+    await put('strani', [{ id: 1, naslov_str: { si: 'a\u2028b\u2029c' } }], T0);
     const res = await app.inject({ url: '/local/r/strani/index.jsonp?callback=jsonp1_2' });
     expect(res.body).not.toMatch(/[\u2028\u2029]/);
     expect(res.body).toContain('a\\u2028b\\u2029c');
@@ -240,16 +267,19 @@ describe('JSONP wrapper', () => {
     ]);
   });
 
-  it.each(['time', 'osebe'])(
-    'answers %s as plain text that no page runs, never cached, open to every origin',
-    async (path) => {
+  it.each([
+    ['time', 'no-store'],
+    ['osebe', 'no-cache'],
+  ])(
+    'answers %s as plain text that no page runs, open to every origin, cached as %s',
+    async (path, caching) => {
       const res = await app.inject({
         url: `/local/r/${path}/index.jsonp?callback=jsonp1_2`,
         headers: { origin: 'null' },
       });
       expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['cache-control']).toBe(caching);
       expect(res.headers['access-control-allow-origin']).toBe('*');
     },
   );
@@ -266,8 +296,132 @@ describe('JSONP wrapper', () => {
   });
 });
 
+describe('answers a cache can serve', () => {
+  let version: number;
+  const url = (mark: number | undefined, v = version) =>
+    `/local/r/osebe/index.jsonp?callback=jsonp0_0${mark === undefined ? '' : `&params[last_update]=${mark}`}&_=1&v=${v}`;
+
+  beforeEach(async () => {
+    await put('osebe', [{ id: 1 }], T0 - 10);
+    await put('osebe', [{ id: 2 }], T0);
+    await put('osebe', [{ id: 3 }], T0 + 10);
+    await start();
+    version = await db.dataVersion();
+  });
+
+  it('lets any cache keep a versioned answer briefly, tagged with its data version', async () => {
+    const res = await app.inject({ url: url(T0) });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('public, max-age=10, s-maxage=10');
+    expect(res.headers.etag).toBe(`"${version}"`);
+    expect(res.body).toBe('jsonp0_0([{"id":2},{"id":3}]);');
+    const again = await app.inject({ url: url(T0), headers: { 'if-none-match': `"${version}"` } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    const stale = await app.inject({ url: url(T0), headers: { 'if-none-match': `"${version - 1}"` } });
+    expect(stale.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['before every change', 0, T0 - 10],
+    ['between two changes', T0 - 5, T0],
+    ['long after the last change', T0 + 500, T0 + 11],
+  ])(
+    'answers a mark %s at once, with the records of the change time it folds onto',
+    async (_label, mark, folded) => {
+      // The time record already gives every phone on the same data the same mark, so a phone's own
+      // mark is answered where it stands: a redirect would double the round trips of a slow network.
+      const res = await app.inject({ url: url(mark) });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('public, max-age=10, s-maxage=10');
+      expect(res.body).toBe((await app.inject({ url: url(folded) })).body);
+    },
+  );
+
+  it.each([
+    ['a folded mark', T0],
+    ['the second after the last change', T0 + 11],
+    ['no mark', undefined],
+  ])('answers %s at once', async (_label, mark) => {
+    expect((await app.inject({ url: url(mark) })).statusCode).toBe(200);
+  });
+
+  it('reads the data again at once for a version newer than it knows, and never tags old data with it', async () => {
+    expect((await app.inject({ url: url(T0 + 10) })).body).toBe('jsonp0_0([{"id":3}]);');
+    await put('osebe', [{ id: 4 }], T0 + 10);
+    const newer = await db.dataVersion();
+    const res = await app.inject({ url: url(T0 + 10, newer) });
+    expect(res.body).toBe('jsonp0_0([{"id":3},{"id":4}]);');
+    expect(res.headers.etag).toBe(`"${newer}"`);
+  });
+
+  it('lets a phone that read a time record get everything of that version from the next request', async () => {
+    expect((await app.inject({ url: url(T0 + 10) })).body).toBe('jsonp0_0([{"id":3}]);');
+    await put('osebe', [{ id: 5 }], T0 + 10);
+    // An app of an earlier version names no version: it is answered from the store as it is now.
+    const old = await app.inject({
+      url: `/local/r/osebe/index.jsonp?callback=jsonp7_123&params[last_update]=${T0 + 10}`,
+    });
+    expect(old.body).toBe('jsonp7_123([{"id":3},{"id":5}]);');
+    expect(old.headers['cache-control']).toBe('no-cache');
+    expect(old.headers.etag).toBe(`"${await db.dataVersion()}"`);
+  });
+
+  it('never redirects an app of an earlier version, which names no version', async () => {
+    const res = await app.inject({
+      url: `/local/r/osebe/index.jsonp?callback=jsonp3_99&params[last_update]=${T0 - 5}`,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('jsonp3_99([{"id":2},{"id":3}]);');
+  });
+
+  it('refuses a version that is not a whole number', async () => {
+    const res = await app.inject({ url: `/local/r/osebe/index.jsonp?callback=jsonp0_0&v=latest` });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('keeps the public key and the time record out of every cache', async () => {
+    for (const path of [
+      '/local/r/push/vapid_public_key.json',
+      '/local/r/time/index.jsonp?callback=jsonp0_0',
+    ]) {
+      expect((await app.inject({ url: path })).headers['cache-control']).toBe('no-store');
+    }
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  async function loggedAddress(trustProxy: string[] | undefined, from: string): Promise<unknown> {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    await start({ logger: true, logStream, trustProxy });
+    await app.inject({
+      url: '/local/r/time/index.jsonp?callback=jsonp1_2',
+      remoteAddress: from,
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    });
+    const entry = lines.map((l) => JSON.parse(l)).find((l) => l.req);
+    return entry?.req.remoteAddress;
+  }
+
+  it.each([
+    ['no setting: the connection', undefined, '127.0.0.1', '127.0.0.1'],
+    ['a trusted front: the phone it names', ['127.0.0.1'], '127.0.0.1', '203.0.113.9'],
+    ['loopback: the phone behind the local front', ['loopback'], '127.0.0.1', '203.0.113.9'],
+    ['a front not trusted: the connection', ['10.0.0.0/8'], '192.0.2.7', '192.0.2.7'],
+  ])('takes the address from %s', async (_label, trustProxy, from, expected) => {
+    expect(await loggedAddress(trustProxy, from)).toBe(expected);
+  });
+});
+
 describe('subscriber API', () => {
-  beforeEach(() => start());
+  beforeEach(async () => start());
 
   /** Sends a subscriber request the way the app encodes it: names and values percent-encoded. */
   async function send(action: string, params: Record<string, string>) {
@@ -284,7 +438,7 @@ describe('subscriber API', () => {
     'params[type]': 'android',
   });
 
-  const subs = () => db.listSubscriptions().map((s) => [s.device_token, s.topic, s.value]);
+  const subs = async () => (await db.listSubscriptions()).map((s) => [s.device_token, s.topic, s.value]);
 
   it('stores the general notifications and a followed person, and answers ok', async () => {
     const a = await send(
@@ -294,18 +448,18 @@ describe('subscriber API', () => {
     expect(a.statusCode).toBe(200);
     expect(a.body).toBe('jsonp1_2({"ok":true});');
     await send('subscribe', phone('tok-A', { 'params[to][oseba]': '444', 'params[status]': 'true' }));
-    expect(subs()).toEqual([
+    expect(await subs()).toEqual([
       ['tok-A', 'opombe', 'true'],
       ['tok-A', 'oseba', '444'],
     ]);
-    expect(db.listSubscriptions()[0]).toMatchObject({ type: 'android', lang: 'si', created_at: T0 });
+    expect((await db.listSubscriptions())[0]).toMatchObject({ type: 'android', lang: 'si', created_at: T0 });
   });
 
   it('keeps one subscription when the same one is sent twice, with the newer language', async () => {
     await send('subscribe', phone('tok-A', { 'params[to][oseba]': '444' }));
     await send('subscribe', { ...phone('tok-A', { 'params[to][oseba]': '444' }), 'params[lang]': 'en' });
-    expect(db.listSubscriptions()).toHaveLength(1);
-    expect(db.listSubscriptions()[0].lang).toBe('en');
+    expect(await db.listSubscriptions()).toHaveLength(1);
+    expect((await db.listSubscriptions())[0].lang).toBe('en');
   });
 
   it('unsubscribes one topic entry at a time', async () => {
@@ -317,12 +471,12 @@ describe('subscriber API', () => {
       phone('tok-A', { 'params[to][oseba]': '444', 'params[status]': 'false' }),
     );
     expect(res.body).toBe('jsonp1_2({"ok":true});');
-    expect(subs()).toEqual([
+    expect(await subs()).toEqual([
       ['tok-A', 'opombe', 'true'],
       ['tok-A', 'oseba', '500'],
     ]);
     await send('unsubscribe', phone('tok-A', { 'params[to][opombe]': 'false', 'params[status]': 'false' }));
-    expect(subs()).toEqual([['tok-A', 'oseba', '500']]);
+    expect(await subs()).toEqual([['tok-A', 'oseba', '500']]);
   });
 
   it("takes a browser's push subscription as its device token, within a bound", async () => {
@@ -333,7 +487,7 @@ describe('subscriber API', () => {
     });
     const ok = await send('subscribe', phone(subscription, { 'params[to][oseba]': '444' }));
     expect(ok.statusCode).toBe(200);
-    expect(subs()).toEqual([[subscription, 'oseba', '444']]);
+    expect(await subs()).toEqual([[subscription, 'oseba', '444']]);
     const tooLong = await send('subscribe', phone('t'.repeat(2049), { 'params[to][oseba]': '444' }));
     expect(tooLong.statusCode).toBe(400);
   });
@@ -350,7 +504,7 @@ describe('subscriber API', () => {
     }
     const res = await send('unsubscribe_all', { 'params[deviceToken]': 'tok-A', 'params[type]': 'android' });
     expect(res.body).toBe('jsonp1_2({"ok":true});');
-    expect(subs()).toEqual([
+    expect(await subs()).toEqual([
       ['tok-B', 'opombe', 'true'],
       ['tok-B', 'oseba', '444'],
     ]);
@@ -366,7 +520,7 @@ describe('subscriber API', () => {
     await send('subscribe', phone('tok-A', { 'params[to][opombe]': 'true' }));
     const res = await send(action, { 'params[type]': 'pc', 'params[lang]': 'si', ...params });
     expect(res.statusCode).toBe(400);
-    expect(subs()).toEqual([['tok-A', 'opombe', 'true']]);
+    expect(await subs()).toEqual([['tok-A', 'opombe', 'true']]);
   });
 
   it.each([
@@ -379,10 +533,10 @@ describe('subscriber API', () => {
     const res = await send('subscribe', phone(token, { 'params[to][opombe]': 'true' }));
     expect(res.statusCode).toBe(400);
     expect(res.body).not.toContain(token);
-    expect(db.listSubscriptions()).toEqual([]);
-    db.subscribe({ deviceToken: token, type: 'ios', lang: 'en', topic: 'opombe', value: 'true' }, T0);
+    expect(await db.listSubscriptions()).toEqual([]);
+    await db.subscribe({ deviceToken: token, type: 'ios', lang: 'en', topic: 'opombe', value: 'true' });
     expect((await send('unsubscribe_all', { 'params[deviceToken]': token })).statusCode).toBe(200);
-    expect(db.listSubscriptions()).toEqual([]);
+    expect(await db.listSubscriptions()).toEqual([]);
   });
 
   it.each([
@@ -394,7 +548,7 @@ describe('subscriber API', () => {
   ])('refuses a subscription with %s', async (_label, params) => {
     const res = await send('subscribe', { ...phone('tok-A', {}), ...params });
     expect(res.statusCode).toBe(400);
-    expect(db.listSubscriptions()).toEqual([]);
+    expect(await db.listSubscriptions()).toEqual([]);
   });
 });
 
@@ -418,7 +572,7 @@ describe('request log', () => {
     const log = lines.join('');
     expect(log).toContain('f00d…');
     expect(log).not.toContain(token.slice(0, 5));
-    expect(db.listSubscriptions().map((s) => s.device_token)).toEqual([]);
+    expect((await db.listSubscriptions()).map((s) => s.device_token)).toEqual([]);
   });
 });
 
@@ -433,9 +587,10 @@ describe('background jobs', () => {
       const job = {
         name: 'probe',
         start: ({ db: jobDb }: { db: DataDb }) => {
-          events.push(jobDb.countRecords() === 0 ? 'start' : 'start with records');
-          return () => {
-            events.push('stop');
+          const counted = jobDb.countRecords();
+          events.push('start');
+          return async () => {
+            events.push((await counted) === 0 ? 'stop' : 'stop with records');
           };
         },
       };

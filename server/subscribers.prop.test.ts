@@ -1,15 +1,15 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { fuzz } from '../test/fuzz';
-import { open } from './db';
+import { fuzz, fuzzAsync } from '../test/fuzz';
+import { type DataDb, open } from './db';
 import { hasUnprintable, printable } from './printable';
 import { subscriberLines } from './push/commands';
 import type { Query } from './query';
 import { applySubscriberRequest, SUBSCRIBER_ACTIONS } from './subscribers';
 
-const db = open(':memory:');
-afterAll(() => db.close());
+const opened = open({ dbPath: ':memory:', now: () => 1_000_000 });
+afterAll(async () => (await opened).close());
 
 /** Any text: every code point, lone surrogates, and the controls a terminal acts on. */
 const anyText = fc.string({
@@ -26,8 +26,8 @@ const printableToken = fc
 const topic = fc.stringMatching(/^[a-z][a-z0-9_]{0,31}$/);
 const topicValue = fc.stringMatching(/^[A-Za-z0-9_-]{1,64}$/);
 
-function removeAll(): void {
-  for (const sub of db.listSubscriptions()) db.unsubscribeAll(sub.device_token);
+async function removeAll(db: DataDb): Promise<void> {
+  for (const sub of await db.listSubscriptions()) await db.unsubscribeAll(sub.device_token);
 }
 
 describe('subscriber requests', () => {
@@ -44,44 +44,47 @@ describe('subscriber requests', () => {
     fc.array(anyText, { maxLength: 2 }),
   );
 
-  it('answers any request with an outcome, and stores no token a terminal would act on', () => {
-    fuzz(
+  it('answers any request with an outcome, and stores no token a terminal would act on', async () => {
+    const db = await opened;
+    await fuzzAsync(
       BOUNDARY,
-      fc.property(
+      fc.asyncProperty(
         fc.constantFrom(...SUBSCRIBER_ACTIONS),
         fc.dictionary(paramName, paramValue, { maxKeys: 6 }),
-        (action, query) => {
-          const outcome = applySubscriberRequest(db, action, query as Query, 1000);
+        async (action, query) => {
+          const outcome = await applySubscriberRequest(db, action, query as Query);
           expect(typeof outcome.ok).toBe('boolean');
-          for (const sub of db.listSubscriptions()) expect(hasUnprintable(sub.device_token)).toBe(false);
-          removeAll();
+          for (const sub of await db.listSubscriptions())
+            expect(hasUnprintable(sub.device_token)).toBe(false);
+          await removeAll(db);
         },
       ),
     );
   });
 
-  it('stores a valid subscription as it was sent and removes it again', () => {
-    fuzz(
+  it('stores a valid subscription as it was sent and removes it again', async () => {
+    const db = await opened;
+    await fuzzAsync(
       BOUNDARY,
-      fc.property(
+      fc.asyncProperty(
         printableToken,
         topic,
         topicValue.filter((v) => v !== 'false'),
         fc.constantFrom('android', 'ios', 'pc'),
         fc.constantFrom('si', 'en'),
-        (token, name, value, type, lang) => {
+        async (token, name, value, type, lang) => {
           const query: Query = {
             'params[deviceToken]': token,
             [`params[to][${name}]`]: value,
             'params[type]': type,
             'params[lang]': lang,
           };
-          expect(applySubscriberRequest(db, 'subscribe', query, 1000)).toEqual({ ok: true });
-          expect(db.listSubscriptions()).toEqual([
+          expect(await applySubscriberRequest(db, 'subscribe', query)).toEqual({ ok: true });
+          expect(await db.listSubscriptions()).toEqual([
             { device_token: token, type, lang, topic: name, value, created_at: 1000 },
           ]);
-          expect(applySubscriberRequest(db, 'unsubscribe', query, 1001)).toEqual({ ok: true });
-          expect(db.listSubscriptions()).toEqual([]);
+          expect(await applySubscriberRequest(db, 'unsubscribe', query)).toEqual({ ok: true });
+          expect(await db.listSubscriptions()).toEqual([]);
         },
       ),
     );
@@ -91,7 +94,7 @@ describe('subscriber requests', () => {
 describe('data tool output', () => {
   const BOUNDARY = 'server: data tool output';
 
-  it('lists any stored rows, one line each, with nothing unescaped', () => {
+  it('lists any stored rows, one line each, with nothing unescaped', async () => {
     const row = fc.record({
       deviceToken: anyText,
       type: anyText,
@@ -99,20 +102,20 @@ describe('data tool output', () => {
       topic: anyText,
       value: anyText,
     });
-    fuzz(
+    await fuzzAsync(
       BOUNDARY,
-      fc.property(
+      fc.asyncProperty(
         fc.uniqueArray(row, { selector: (r) => `${r.deviceToken}\0${r.topic}\0${r.value}`, maxLength: 4 }),
-        (rows) => {
+        async (rows) => {
           // A database of its own: a stored lone surrogate does not read back as itself, so it
           // could not be removed by name.
-          const own = open(':memory:');
+          const own = await open(':memory:');
           let lines: string[];
           try {
-            for (const r of rows) own.subscribe(r, 1000);
-            lines = subscriberLines(own, 'Europe/Ljubljana');
+            for (const r of rows) await own.subscribe(r);
+            lines = await subscriberLines(own, 'Europe/Ljubljana');
           } finally {
-            own.close();
+            await own.close();
           }
           // Texts that differ only in lone surrogates are stored alike, so a few rows may merge.
           expect(lines.length).toBeLessThanOrEqual(rows.length === 0 ? 1 : rows.length + 2);
@@ -123,7 +126,7 @@ describe('data tool output', () => {
     );
   });
 
-  it('escapes only what is unprintable, once', () => {
+  it('escapes only what is unprintable, once', async () => {
     fuzz(
       BOUNDARY,
       fc.property(anyText, (text) => {

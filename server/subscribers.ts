@@ -24,12 +24,11 @@ function isOneOf<T extends string>(list: readonly T[], value: unknown): value is
  * device token is refused, so it can never touch the subscriptions of other phones; a refused
  * request changes nothing.
  */
-export function applySubscriberRequest(
+export async function applySubscriberRequest(
   db: DataDb,
   action: SubscriberAction,
   query: Query,
-  nowSeconds: number,
-): SubscriberOutcome {
+): Promise<SubscriberOutcome> {
   const token = queryText(query, 'params[deviceToken]') ?? '';
   if (token.trim() === '' || token.length > MAX_TOKEN_LENGTH)
     return { ok: false, reason: 'missing device token' };
@@ -37,7 +36,7 @@ export function applySubscriberRequest(
   // still takes any token, so one stored before this check can go.
   if (action === 'subscribe' && hasUnprintable(token)) return { ok: false, reason: 'invalid device token' };
   if (action === 'unsubscribe_all') {
-    db.unsubscribeAll(token);
+    await db.unsubscribeAll(token);
     return { ok: true };
   }
 
@@ -52,17 +51,14 @@ export function applySubscriberRequest(
     return { ok: false, reason: 'invalid device type or language' };
   }
 
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (const [topic, value] of topics) {
       const isFlag = value === 'true' || value === 'false';
       if (action === 'subscribe' && value !== 'false') {
-        db.subscribe(
-          { deviceToken: token, type: type ?? 'pc', lang: lang ?? 'si', topic, value },
-          nowSeconds,
-        );
+        await tx.subscribe({ deviceToken: token, type: type ?? 'pc', lang: lang ?? 'si', topic, value });
       } else {
         // Turning a flag topic off removes it whatever value was stored; an identifier goes alone.
-        db.unsubscribe(token, topic, isFlag ? undefined : value);
+        await tx.unsubscribe(token, topic, isFlag ? undefined : value);
       }
     }
   });

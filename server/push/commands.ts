@@ -23,11 +23,16 @@ export function announcementProblem(si: string | undefined, en: string | undefin
 }
 
 /** Stores an announcement for the sender; returns the lines that tell the user what happens next. */
-export function announce(db: DataDb, si: string, en: string | undefined, nowSeconds: number): string[] {
-  const id = pushStore(db).addAnnouncement({ si: si.trim(), en: en?.trim() || si.trim() }, nowSeconds);
+export async function announce(
+  db: DataDb,
+  si: string,
+  en: string | undefined,
+  nowSeconds: number,
+): Promise<string[]> {
+  const store = await pushStore(db);
+  const id = await store.addAnnouncement({ si: si.trim(), en: en?.trim() || si.trim() }, nowSeconds);
   const phones = new Set(
-    db
-      .listSubscriptions()
+    (await db.listSubscriptions())
       .filter(
         (s) => s.topic === 'opombe' && s.value === 'true' && REACHABLE.has(tokenKind(s.device_token, s.type)),
       )
@@ -52,13 +57,11 @@ function table(cells: string[][]): string[] {
 }
 
 /** The subscriptions as lines of text, with what was last sent for each; tokens shortened. */
-export function subscriberLines(db: DataDb, homeZone: string): string[] {
-  const subs = db.listSubscriptions();
+export async function subscriberLines(db: DataDb, homeZone: string): Promise<string[]> {
+  const subs = await db.listSubscriptions();
   if (subs.length === 0) return ['No subscriptions.'];
   const last = new Map(
-    pushStore(db)
-      .lastSent()
-      .map((l) => [`${l.deviceToken}\n${l.topic}\n${l.value}`, l]),
+    (await (await pushStore(db)).lastSent()).map((l) => [`${l.deviceToken}\n${l.topic}\n${l.value}`, l]),
   );
   const rows = [
     ['TOKEN', 'TYPE', 'KIND', 'LANG', 'TOPIC', 'VALUE', `LAST SENT (${homeZone})`],

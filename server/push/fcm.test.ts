@@ -41,7 +41,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
-  t = tempDb();
+  t = await tempDb(() => clock);
   calls = [];
   sendAnswers = {};
   tokenAnswers = [];
@@ -69,12 +69,12 @@ beforeEach(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  t.db.upsertRecords('dogodki', [eventRecord()], clock / 1000);
+  await t.db.upsertRecords('dogodki', [eventRecord()]);
 });
 
 afterEach(async () => {
   await new Promise((resolve) => server.close(resolve));
-  t.remove();
+  await t.remove();
 });
 
 function accountFile(): string {
@@ -92,33 +92,28 @@ function accountFile(): string {
   return file;
 }
 
-function sender(logs: string[] = []): Sender {
+async function sender(logs: string[] = []): Promise<Sender> {
   const settings = pushSettingsFromEnv({
     FCM_SERVICE_ACCOUNT: accountFile(),
     FCM_TOKEN_URL: `${base}/token`,
     FCM_SEND_URL: `${base}/v1/projects/demo-project/messages:send`,
   });
-  return testSender(
-    t.db,
-    gatewaysFor(t.db, settings, () => clock),
-    () => clock,
-    {
-      log: (line) => logs.push(line),
-    },
-  );
+  return testSender(t.db, await gatewaysFor(t.db, settings, () => clock), () => clock, {
+    log: (line) => logs.push(line),
+  });
 }
 
-function follow(device: string, lang = 'si', type = 'android'): void {
-  t.db.subscribe({ deviceToken: device, type, lang, topic: 'oseba', value: '120' }, clock / 1000);
+async function follow(device: string, lang = 'si', type = 'android'): Promise<void> {
+  await t.db.subscribe({ deviceToken: device, type, lang, topic: 'oseba', value: '120' });
 }
 
 const sends = () => calls.filter((c) => c.path !== '/token');
 
 describe('native notifications', () => {
   it('trades a signed assertion for an access token once and sends each phone its message', async () => {
-    follow(token('android'), 'en');
-    follow(token('iphone'), 'si', 'ios');
-    expect(await sender().tick()).toMatchObject({ sent: 2, failed: 0 });
+    await follow(token('android'), 'en');
+    await follow(token('iphone'), 'si', 'ios');
+    expect(await (await sender()).tick()).toMatchObject({ sent: 2, failed: 0 });
 
     const tokenCalls = calls.filter((c) => c.path === '/token');
     expect(tokenCalls).toHaveLength(1);
@@ -174,21 +169,19 @@ describe('native notifications', () => {
     ];
     sendAnswers[busy] = [{ status: 503, headers: { 'retry-after': '0' } }];
     sendAnswers[stale] = [{ status: 401 }];
-    follow(gone);
-    follow(busy);
-    follow(stale);
-    const s = sender();
+    await follow(gone);
+    await follow(busy);
+    await follow(stale);
+    const s = await sender();
     expect(await s.tick()).toMatchObject({ sent: 2, gone: 1, failed: 0 });
-    expect(t.db.listSubscriptions().map((x) => x.device_token)).toEqual([busy, stale]);
+    expect((await t.db.listSubscriptions()).map((x) => x.device_token)).toEqual([busy, stale]);
     expect(issued).toBe(2);
 
     // An hour later the access token has expired; the next notice asks for a new one.
     clock = START_MS + 3600_000;
-    t.db.upsertRecords(
-      'dogodki',
-      [eventRecord({ ze_zgodil: true, mesto_str: { si: '1. mesto', en: '1st place' } })],
-      clock / 1000,
-    );
+    await t.db.upsertRecords('dogodki', [
+      eventRecord({ ze_zgodil: true, mesto_str: { si: '1. mesto', en: '1st place' } }),
+    ]);
     expect(await s.tick()).toMatchObject({ sent: 2 });
     expect(issued).toBe(3);
     expect(sends().at(-1)?.headers.authorization).toBe('Bearer access-3');
@@ -196,11 +189,11 @@ describe('native notifications', () => {
 
   it('reports a refused service account without removing anything or showing secrets', async () => {
     tokenAnswers = [{ status: 400, body: { error: 'invalid_grant' } }];
-    follow(token('android'));
+    await follow(token('android'));
     const logs: string[] = [];
-    expect(await sender(logs).tick()).toMatchObject({ sent: 0, failed: 1 });
+    expect(await (await sender(logs)).tick()).toMatchObject({ sent: 0, failed: 1 });
     expect(sends()).toEqual([]);
-    expect(t.db.listSubscriptions()).toHaveLength(1);
+    expect(await t.db.listSubscriptions()).toHaveLength(1);
     const text = logs.join('\n');
     expect(text).toContain('token endpoint HTTP 400');
     expect(text).not.toContain(token('android'));

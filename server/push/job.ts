@@ -6,6 +6,9 @@ export const noticeSenderJob: Job = {
   name: 'notice sender',
   start(ctx) {
     const sender = noticeSenderOn(ctx.db, pushSettingsFromEnv(), undefined, ctx.now);
-    return () => sender.stop();
+    sender.catch((err: unknown) => ctx.log.error({ err }, 'the notice sender did not start'));
+    return async () => {
+      (await sender.catch(() => undefined))?.stop();
+    };
   },
 };

@@ -6,8 +6,8 @@ import { pushStore } from './store';
 export const VAPID_KEY_PATH = '/local/r/push/vapid_public_key.json';
 
 /** Serves the public VAPID key (made on the first start) as `{"publicKey": "..."}`. */
-export function registerPushRoutes(app: FastifyInstance, db: DataDb): void {
-  const { publicKey } = pushStore(db).vapidKeys();
+export async function registerPushRoutes(app: FastifyInstance, db: DataDb): Promise<void> {
+  const { publicKey } = await (await pushStore(db)).vapidKeys();
   app.get(VAPID_KEY_PATH, (_request, reply) =>
     reply.type('application/json; charset=utf-8').send({ publicKey }),
   );

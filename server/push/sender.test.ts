@@ -30,12 +30,18 @@ function sender(extra: Partial<SenderOptions> = {}): Sender {
   return testSender(t.db, [web], () => clock, { log: (line) => logs.push(line), ...extra });
 }
 
-function put(...records: DataRecord[]): void {
-  t.db.upsertRecords('dogodki', records, Math.floor(clock / 1000));
+async function put(...records: DataRecord[]): Promise<void> {
+  await t.db.upsertRecords('dogodki', records);
 }
 
-function follow(token: string, topic: 'oseba' | 'opombe', value: string, lang = 'si', type = 'pc'): void {
-  t.db.subscribe({ deviceToken: token, type, lang, topic, value }, Math.floor(clock / 1000));
+async function follow(
+  token: string,
+  topic: 'oseba' | 'opombe',
+  value: string,
+  lang = 'si',
+  type = 'pc',
+): Promise<void> {
+  await t.db.subscribe({ deviceToken: token, type, lang, topic, value });
 }
 
 /** Who got what: the token's name and the message title. */
@@ -46,19 +52,19 @@ function received(gateway = web): string[] {
   });
 }
 
-beforeEach(() => {
-  t = tempDb();
+beforeEach(async () => {
+  t = await tempDb(() => clock);
   clock = START_MS - 40 * MINUTE_MS;
   logs = [];
   web = fakeGateway('webpush');
 });
 
-afterEach(() => t.remove());
+afterEach(async () => t.remove());
 
 describe('the notice before an appearance', () => {
-  beforeEach(() => {
-    put(eventRecord());
-    follow(ANA, 'oseba', '120');
+  beforeEach(async () => {
+    await put(eventRecord());
+    await follow(ANA, 'oseba', '120');
   });
 
   it.each([
@@ -88,7 +94,7 @@ describe('the notice before an appearance', () => {
     clock = START_MS - 30 * MINUTE_MS;
     const s = sender();
     await s.tick();
-    put(eventRecord({ datumcas: '2012-08-05 21:00:00', datumcas_orig: '2012-08-05 20:00:00' }));
+    await put(eventRecord({ datumcas: '2012-08-05 21:00:00', datumcas_orig: '2012-08-05 20:00:00' }));
     await s.tick();
     clock += 30 * MINUTE_MS;
     await s.tick();
@@ -104,18 +110,18 @@ describe('the notice before an appearance', () => {
     ['an event of other games', { id_iger: 83 }],
     ['an event with an unreadable start', { datumcas: 'soon' }],
   ])('is not sent for %s', async (_label, overrides) => {
-    put(eventRecord(overrides));
+    await put(eventRecord(overrides));
     clock = START_MS - 30 * MINUTE_MS;
     await sender().tick();
     expect(received()).toEqual([]);
   });
 
   it('reaches the followers of that athlete and the general subscribers, each phone once', async () => {
-    follow(webToken('other-fan'), 'oseba', '121');
-    follow(ALL, 'opombe', 'true');
-    follow(BOTH, 'opombe', 'true');
-    follow(BOTH, 'oseba', '120');
-    follow(webToken('was-general'), 'opombe', 'false');
+    await follow(webToken('other-fan'), 'oseba', '121');
+    await follow(ALL, 'opombe', 'true');
+    await follow(BOTH, 'opombe', 'true');
+    await follow(BOTH, 'oseba', '120');
+    await follow(webToken('was-general'), 'opombe', 'false');
     clock = START_MS - 30 * MINUTE_MS;
     await sender().tick();
     expect(received().sort()).toEqual([
@@ -124,8 +130,7 @@ describe('the notice before an appearance', () => {
       'both: Kmalu nastopi: Ana Novak',
     ]);
     // What the data tool lists as last sent: for each subscription that brought the notice.
-    const last = pushStore(t.db)
-      .lastSent()
+    const last = (await (await pushStore(t.db)).lastSent())
       .filter((l) => l.deviceToken === BOTH)
       .map((l) => [l.topic, l.value, l.title, l.sentAt]);
     expect(last.sort()).toEqual([
@@ -135,14 +140,14 @@ describe('the notice before an appearance', () => {
   });
 
   it('sends nothing more to a phone that unsubscribed', async () => {
-    t.db.unsubscribe(ANA, 'oseba', '120');
+    await t.db.unsubscribe(ANA, 'oseba', '120');
     clock = START_MS - 30 * MINUTE_MS;
     await sender().tick();
     expect(received()).toEqual([]);
   });
 
   it('is written in the language of the phone, with the times labelled as the screens label them', async () => {
-    follow(ALL, 'opombe', 'true', 'en');
+    await follow(ALL, 'opombe', 'true', 'en');
     clock = START_MS - 30 * MINUTE_MS;
     await sender().tick();
     const byName = Object.fromEntries(web.delivered.map((d) => [/s\/([^"]+)/.exec(d.token)?.[1], d.message]));
@@ -160,8 +165,8 @@ describe('the notice before an appearance', () => {
   });
 
   it('falls back to the Slovenian text where the English one is missing', async () => {
-    put(eventRecord({ faza_str: { si: 'Polfinale' } }));
-    follow(ANA, 'oseba', '120', 'en');
+    await put(eventRecord({ faza_str: { si: 'Polfinale' } }));
+    await follow(ANA, 'oseba', '120', 'en');
     clock = START_MS - 30 * MINUTE_MS;
     await sender().tick();
     expect(web.delivered[0].message.body).toBe(
@@ -170,7 +175,7 @@ describe('the notice before an appearance', () => {
   });
 
   it('reads the start in the home zone by its rules, in winter as in summer', async () => {
-    put(eventRecord({ id: 7, datumcas: '2014-02-10 10:00:00', datumcas_orig: '2014-02-10 13:00:00' }));
+    await put(eventRecord({ id: 7, datumcas: '2014-02-10 10:00:00', datumcas_orig: '2014-02-10 13:00:00' }));
     clock = Date.parse('2014-02-10T08:30:00Z');
     await sender().tick();
     expect(received()).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
@@ -187,21 +192,21 @@ describe('the result notice', () => {
       ...overrides,
     });
 
-  beforeEach(() => {
-    follow(ANA, 'oseba', '120');
-    follow(ALL, 'opombe', 'true', 'en');
+  beforeEach(async () => {
+    await follow(ANA, 'oseba', '120');
+    await follow(ALL, 'opombe', 'true', 'en');
   });
 
   it('follows the start notice once the event is held with a result, under the same tag', async () => {
-    put(eventRecord());
+    await put(eventRecord());
     clock = START_MS - 30 * MINUTE_MS;
     const s = sender();
     await s.tick();
     clock = START_MS + 20 * MINUTE_MS;
-    put(eventRecord({ ze_zgodil: true }));
+    await put(eventRecord({ ze_zgodil: true }));
     await s.tick();
     clock += MINUTE_MS;
-    put(held({ opomba_str: { si: 'Prva medalja.', en: 'The first medal.' } }));
+    await put(held({ opomba_str: { si: 'Prva medalja.', en: 'The first medal.' } }));
     await s.tick();
     clock += MINUTE_MS;
     await s.tick();
@@ -218,7 +223,7 @@ describe('the result notice', () => {
 
   it('is sent for a placement alone or a result alone', async () => {
     clock = START_MS + 2 * 3600_000;
-    put(held({ id: 1, rezultat_str: { si: '', en: '' } }), held({ id: 2, mesto_str: {} }));
+    await put(held({ id: 1, rezultat_str: { si: '', en: '' } }), held({ id: 2, mesto_str: {} }));
     await sender().tick();
     expect(web.delivered.filter((d) => d.token === ANA).map((d) => d.message.body.split('\n')[1])).toEqual([
       '3. mesto',
@@ -228,7 +233,7 @@ describe('the result notice', () => {
 
   it('is dropped when the server first sees it more than 30 minutes after it arrived', async () => {
     clock = START_MS + 3600_000;
-    put(held());
+    await put(held());
     clock += 31 * MINUTE_MS;
     await sender().tick();
     expect(received()).toEqual([]);
@@ -236,21 +241,21 @@ describe('the result notice', () => {
 
   it('is not sent again when the same result arrives once more', async () => {
     clock = START_MS + 3600_000;
-    put(held());
+    await put(held());
     const s = sender();
     await s.tick();
     clock += 10 * MINUTE_MS;
-    put(held());
-    follow(webToken('late-fan'), 'oseba', '120');
+    await put(held());
+    await follow(webToken('late-fan'), 'oseba', '120');
     clock += 31 * MINUTE_MS;
-    put(held());
+    await put(held());
     await s.tick();
     expect(received()).toEqual(['ana-fan: Rezultat: Ana Novak', 'all-news: Result: Ana Novak']);
   });
 
   it('is old news a day after the appearance', async () => {
     clock = START_MS + 25 * 3600_000;
-    put(held());
+    await put(held());
     await sender().tick();
     expect(received()).toEqual([]);
   });
@@ -258,10 +263,10 @@ describe('the result notice', () => {
 
 describe('announcements', () => {
   it('go to the phones with the general notifications on, in their language, and not late', async () => {
-    follow(ANA, 'oseba', '120');
-    follow(ALL, 'opombe', 'true', 'en');
-    follow(BOTH, 'opombe', 'true');
-    const store = pushStore(t.db);
+    await follow(ANA, 'oseba', '120');
+    await follow(ALL, 'opombe', 'true', 'en');
+    await follow(BOTH, 'opombe', 'true');
+    const store = await pushStore(t.db);
     store.addAnnouncement({ si: 'Sprejem ekipe ob 18h.', en: 'Team reception at 6 pm.' }, clock / 1000);
     store.addAnnouncement({ si: 'Staro.', en: 'Old.' }, clock / 1000 - 31 * 60);
     await sender().tick();
@@ -285,25 +290,25 @@ describe('announcements', () => {
 });
 
 describe('delivery', () => {
-  beforeEach(() => {
-    put(eventRecord());
+  beforeEach(async () => {
+    await put(eventRecord());
     clock = START_MS - 30 * MINUTE_MS;
   });
 
   it('gives each token to the gateway of its kind and keeps unreachable tokens without sending', async () => {
     const fcm = fakeGateway('fcm');
-    follow(ANA, 'oseba', '120');
-    follow(NATIVE_TOKEN, 'oseba', '120', 'en', 'android');
-    follow('web-0123456789abcdef0123456789abcdef', 'oseba', '120', 'si', 'android');
+    await follow(ANA, 'oseba', '120');
+    await follow(NATIVE_TOKEN, 'oseba', '120', 'en', 'android');
+    await follow('web-0123456789abcdef0123456789abcdef', 'oseba', '120', 'si', 'android');
     const summary = await sender({ gateways: [web, fcm] }).tick();
     expect(received(web)).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
     expect(received(fcm)).toEqual(['native: Starting soon: Ana Novak']);
     expect(summary).toEqual({ sent: 2, gone: 0, failed: 0, unreachable: 1 });
-    expect(t.db.listSubscriptions()).toHaveLength(3);
+    expect(await t.db.listSubscriptions()).toHaveLength(3);
   });
 
   it('leaves a notice for a gateway that is off unclaimed, so it goes out if the gateway comes within its time', async () => {
-    follow(NATIVE_TOKEN, 'oseba', '120', 'en', 'android');
+    await follow(NATIVE_TOKEN, 'oseba', '120', 'en', 'android');
     await sender().tick();
     const fcm = fakeGateway('fcm');
     clock += 10 * MINUTE_MS;
@@ -316,12 +321,12 @@ describe('delivery', () => {
     web = fakeGateway('webpush', (token) =>
       token === goneToken ? { outcome: 'gone' } : { outcome: 'sent' },
     );
-    follow(goneToken, 'oseba', '120');
-    follow(goneToken, 'opombe', 'true');
-    follow(ANA, 'oseba', '120');
+    await follow(goneToken, 'oseba', '120');
+    await follow(goneToken, 'opombe', 'true');
+    await follow(ANA, 'oseba', '120');
     const summary = await sender().tick();
     expect(summary).toMatchObject({ sent: 1, gone: 1 });
-    expect(t.db.listSubscriptions().map((s) => s.device_token)).toEqual([ANA]);
+    expect((await t.db.listSubscriptions()).map((s) => s.device_token)).toEqual([ANA]);
     expect(logs.join('\n')).toContain('push.example.net/gone-…');
     expect(logs.join('\n')).not.toContain(goneToken);
   });
@@ -332,8 +337,8 @@ describe('delivery', () => {
     web = fakeGateway('webpush', (token, tries) =>
       token === down || tries < 3 ? { outcome: 'retry', reason: 'HTTP 503' } : { outcome: 'sent' },
     );
-    follow(flaky, 'oseba', '120');
-    follow(down, 'oseba', '120');
+    await follow(flaky, 'oseba', '120');
+    await follow(down, 'oseba', '120');
     const s = sender();
     expect(await s.tick()).toMatchObject({ sent: 1, failed: 1 });
     expect([web.attempts.get(flaky), web.attempts.get(down)]).toEqual([3, 4]);
@@ -364,13 +369,13 @@ describe('delivery', () => {
 });
 
 describe('startSender', () => {
-  afterEach(() => vi.useRealTimers());
+  afterEach(async () => vi.useRealTimers());
 
   it('runs at once and then at the start of every minute of the clock', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(START_MS - 30 * MINUTE_MS - 20_000);
-    put(eventRecord());
-    follow(ANA, 'oseba', '120');
+    await put(eventRecord());
+    await follow(ANA, 'oseba', '120');
     const running = startSender({
       db: t.db,
       gateways: [web],
@@ -383,7 +388,7 @@ describe('startSender', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(received()).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
     running.stop();
-    put(eventRecord({ id: 1041, datumcas: '2012-08-05 20:31:00' }));
+    await put(eventRecord({ id: 1041, datumcas: '2012-08-05 20:31:00' }));
     await vi.advanceTimersByTimeAsync(5 * MINUTE_MS);
     expect(received()).toHaveLength(1);
   });

@@ -36,7 +36,7 @@ const PRUNE_EVERY_MS = 3600_000;
 
 /** The notice sender: each run sends what is due to the phones it is due to, once per phone. */
 export class Sender {
-  private readonly store: PushStore;
+  private readonly store: Promise<PushStore>;
   private readonly dispatcher: Dispatcher;
   private readonly gateways: Map<string, Gateway>;
   private readonly now: () => number;
@@ -54,14 +54,15 @@ export class Sender {
   /** Finds what is due now and sends it; resolves when every send of this run has ended. */
   async tick(): Promise<TickSummary> {
     const now = this.now();
-    const events = this.store.events();
-    const seen = this.store.noteResults(reportableResults(events, this.opts));
-    const announcements = this.store.announcements(Math.floor((now - MAX_LATE_MS) / 1000));
+    const store = await this.store;
+    const events = await store.events();
+    const seen = await store.noteResults(reportableResults(events, this.opts));
+    const announcements = await store.announcements(Math.floor((now - MAX_LATE_MS) / 1000));
     const notices = dueNotices(events, seen, announcements, now, this.opts);
     const summary: TickSummary = { sent: 0, gone: 0, failed: 0, unreachable: 0 };
     const sends: Array<Promise<void>> = [];
     if (notices.length > 0) {
-      const subs = this.opts.db.listSubscriptions();
+      const subs = await this.opts.db.listSubscriptions();
       for (const notice of notices) {
         for (const r of recipients(notice, subs)) {
           const gateway = this.gateways.get(tokenKind(r.deviceToken, r.type));
@@ -69,7 +70,7 @@ export class Sender {
             summary.unreachable += 1;
             continue;
           }
-          if (!this.store.claim(notice.key, r.deviceToken, Math.floor(now / 1000))) continue;
+          if (!(await store.claim(notice.key, r.deviceToken, Math.floor(now / 1000)))) continue;
           sends.push(
             this.deliver(gateway, notice, r).then((outcome) => {
               summary[outcome] += 1;
@@ -79,7 +80,7 @@ export class Sender {
       }
     }
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
-      this.store.prune(Math.floor(now / 1000));
+      await store.prune(Math.floor(now / 1000));
       this.lastPrune = now;
     }
     await Promise.all(sends);
@@ -102,11 +103,12 @@ export class Sender {
     const result = await this.dispatcher.run(() => gateway.send(r.deviceToken, message));
     const token = shortToken(r.deviceToken);
     try {
-      this.store.finish(notice.key, r.deviceToken, result.outcome);
+      const store = await this.store;
+      await store.finish(notice.key, r.deviceToken, result.outcome);
       if (result.outcome === 'sent') {
-        this.store.recordLast(r.deviceToken, r.via, text.title, Math.floor(this.now() / 1000));
+        await store.recordLast(r.deviceToken, r.via, text.title, Math.floor(this.now() / 1000));
       } else if (result.outcome === 'gone') {
-        this.store.forgetToken(r.deviceToken);
+        await store.forgetToken(r.deviceToken);
         this.log(
           `Notice ${notice.key}: the push service no longer knows ${token}; its subscriptions are removed`,
         );

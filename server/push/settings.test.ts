@@ -7,14 +7,14 @@ import { type TempDb, tempDb } from './testing';
 
 let t: TempDb;
 
-beforeEach(() => {
-  t = tempDb();
+beforeEach(async () => {
+  t = await tempDb();
 });
 
-afterEach(() => t.remove());
+afterEach(async () => t.remove());
 
 describe('pushSettingsFromEnv', () => {
-  it('has defaults for everything', () => {
+  it('has defaults for everything', async () => {
     expect(pushSettingsFromEnv({})).toEqual({
       homeZone: 'Europe/Ljubljana',
       gamesId: 84,
@@ -40,7 +40,7 @@ describe('pushSettingsFromEnv', () => {
     expect(() => pushSettingsFromEnv(env)).toThrow(message);
   });
 
-  it('names what is wrong with a service account without repeating it', () => {
+  it('names what is wrong with a service account without repeating it', async () => {
     const file = path.join(t.dir, 'account.json');
     writeFileSync(file, JSON.stringify({ project_id: 'p', client_email: 'a@b', private_key: 'secret-text' }));
     expect(() => pushSettingsFromEnv({ FCM_SERVICE_ACCOUNT: file })).toThrow(
@@ -50,10 +50,12 @@ describe('pushSettingsFromEnv', () => {
 });
 
 describe('startNoticeSender', () => {
-  it('starts without a native gateway and says that native notifications are off', () => {
+  it('starts without a native gateway and says that native notifications are off', async () => {
     const logs: string[] = [];
-    const sender = startNoticeSender(pushSettingsFromEnv({}), { DB_PATH: t.dbPath }, (l) => logs.push(l));
-    sender.stop();
+    const sender = await startNoticeSender(pushSettingsFromEnv({}), { DB_PATH: t.dbPath }, (l) =>
+      logs.push(l),
+    );
+    await sender.stop();
     expect(logs[0]).toBe(
       'Notices: Web Push only; native notifications are off (FCM_SERVICE_ACCOUNT is not set)',
     );

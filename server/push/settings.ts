@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { DEFAULT_HOME_TZ } from '../../src/calendar/zone';
 import { homeTimeZoneFromEnv } from '../calendar';
 import { type DataDb, open } from '../db';
-import { dbPathFromEnv } from '../paths';
+import { storeSettingsFromEnv } from '../store/settings';
 import { fcmGateway, parseServiceAccount, type ServiceAccount } from './fcm';
 import type { Gateway } from './gateway';
 import { type RunningSender, startSender } from './sender';
@@ -72,50 +72,53 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushS
 }
 
 /** The gateways the settings allow: Web Push always (its keys live in the database), the native service when set. */
-export function gatewaysFor(db: DataDb, settings: PushSettings, now: () => number = Date.now): Gateway[] {
-  const gateways: Gateway[] = [
-    webPushGateway({ keys: pushStore(db).vapidKeys(), subject: settings.vapidSubject, now }),
-  ];
+export async function gatewaysFor(
+  db: DataDb,
+  settings: PushSettings,
+  now: () => number = Date.now,
+): Promise<Gateway[]> {
+  const keys = await (await pushStore(db)).vapidKeys();
+  const gateways: Gateway[] = [webPushGateway({ keys, subject: settings.vapidSubject, now })];
   if (settings.fcm) gateways.push(fcmGateway({ ...settings.fcm, now }));
   return gateways;
 }
 
 /** Starts the notice sender over an open database and says in the log which gateways it has. */
-export function noticeSenderOn(
+export async function noticeSenderOn(
   db: DataDb,
   settings: PushSettings,
   log: (line: string) => void = (line) => console.log(line),
   now: () => number = Date.now,
-): RunningSender {
+): Promise<RunningSender> {
   log(
     settings.fcm
       ? `Notices: Web Push and native notifications (project ${settings.fcm.account.project_id})`
       : 'Notices: Web Push only; native notifications are off (FCM_SERVICE_ACCOUNT is not set)',
   );
-  return startSender({ db, gateways: gatewaysFor(db, settings, now), ...settings, log, now });
+  return startSender({ db, gateways: await gatewaysFor(db, settings, now), ...settings, log, now });
 }
 
 /**
  * Starts the notice sender over its own connection to the database, as the environment says;
  * stopping it closes that connection. Run it in one process of the server only.
  */
-export function startNoticeSender(
+export async function startNoticeSender(
   settings: PushSettings,
   env: NodeJS.ProcessEnv = process.env,
   log: (line: string) => void = (line) => console.log(line),
-): { stop(): void } {
-  const db = open(dbPathFromEnv(env));
+): Promise<{ stop(): Promise<void> }> {
+  const db = await open(storeSettingsFromEnv(env));
   let running: RunningSender;
   try {
-    running = noticeSenderOn(db, settings, log);
+    running = await noticeSenderOn(db, settings, log);
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
   return {
-    stop() {
+    async stop() {
       running.stop();
-      db.close();
+      await db.close();
     },
   };
 }

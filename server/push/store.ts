@@ -1,6 +1,9 @@
 import { chmodSync, existsSync } from 'node:fs';
 import { generateVAPIDKeys } from 'web-push';
 import type { DataDb, DataRecord } from '../db';
+import { writeOrder } from '../store/schema';
+import type { Sql } from '../store/sql';
+import { sqliteFile } from '../store/sqlite';
 import type { Lang } from './texts';
 import type { VapidKeys } from './webpush';
 
@@ -27,7 +30,7 @@ CREATE TABLE IF NOT EXISTS push_results (
   due_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS push_announcements (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id SERIAL_ID,
   text_si TEXT NOT NULL,
   text_en TEXT NOT NULL,
   created_at INTEGER NOT NULL
@@ -66,100 +69,89 @@ export interface LastSent {
 const SENT_LOG_DAYS = 14;
 
 export interface PushStore {
-  events(): StoredEvent[];
+  events(): Promise<StoredEvent[]>;
   /** Records when each event was first seen held with a result (its change time then) and returns all of them, in seconds. */
-  noteResults(eventIds: ReadonlyArray<{ id: string; changedAt: number }>): Map<string, number>;
-  announcements(sinceSeconds: number): Announcement[];
-  addAnnouncement(texts: Record<Lang, string>, nowSeconds: number): number;
+  noteResults(eventIds: ReadonlyArray<{ id: string; changedAt: number }>): Promise<Map<string, number>>;
+  announcements(sinceSeconds: number): Promise<Announcement[]>;
+  addAnnouncement(texts: Record<Lang, string>, nowSeconds: number): Promise<number>;
   /** Takes the right to send a notice to a token; false when it was taken before (also by an earlier run). */
-  claim(notice: string, deviceToken: string, nowSeconds: number): boolean;
-  finish(notice: string, deviceToken: string, state: Exclude<SentState, 'sending'>): void;
+  claim(notice: string, deviceToken: string, nowSeconds: number): Promise<boolean>;
+  finish(notice: string, deviceToken: string, state: Exclude<SentState, 'sending'>): Promise<void>;
   recordLast(
     deviceToken: string,
     subs: ReadonlyArray<{ topic: string; value: string }>,
     title: string,
     nowSeconds: number,
-  ): void;
-  lastSent(): LastSent[];
+  ): Promise<void>;
+  lastSent(): Promise<LastSent[]>;
   /** Removes what the sender keeps about a token that is gone. */
-  forgetToken(deviceToken: string): void;
-  prune(nowSeconds: number): void;
+  forgetToken(deviceToken: string): Promise<void>;
+  prune(nowSeconds: number): Promise<void>;
   /** The VAPID key pair, made and stored the first time it is asked for. */
-  vapidKeys(): VapidKeys;
+  vapidKeys(): Promise<VapidKeys>;
 }
 
 /** Leaves the database file and its journals readable by their owner only, now that they hold a private key. */
-function restrictToOwner(dbFile: string): void {
-  if (dbFile === ':memory:' || dbFile === '') return;
+function restrictToOwner(dbFile: string | undefined): void {
+  if (dbFile === undefined || dbFile === ':memory:' || dbFile === '') return;
   for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) {
     if (existsSync(file)) chmodSync(file, 0o600);
   }
 }
 
-/** The sender's tables over the server's database connection. */
-export function pushStore(db: DataDb): PushStore {
-  const sql = db.sqlite;
-  sql.exec(SCHEMA);
-  const events = sql.prepare(
-    "SELECT changed_at, body FROM records WHERE collection = 'dogodki' ORDER BY rowid",
-  );
-  const addResult = sql.prepare('INSERT OR IGNORE INTO push_results (event_id, due_at) VALUES (?, ?)');
-  const results = sql.prepare('SELECT event_id, due_at FROM push_results');
-  const announcements = sql.prepare(
-    'SELECT id, text_si, text_en, created_at FROM push_announcements WHERE created_at >= ? ORDER BY id',
-  );
-  const addAnnouncement = sql.prepare(
-    'INSERT INTO push_announcements (text_si, text_en, created_at) VALUES (?, ?, ?)',
-  );
-  const claim = sql.prepare(
-    "INSERT OR IGNORE INTO push_sent (notice, device_token, state, claimed_at) VALUES (?, ?, 'sending', ?)",
-  );
-  const finish = sql.prepare('UPDATE push_sent SET state = ? WHERE notice = ? AND device_token = ?');
-  const setLast = sql.prepare(
-    `INSERT INTO push_last (device_token, topic, value, title, sent_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (device_token, topic, value) DO UPDATE SET title = excluded.title, sent_at = excluded.sent_at`,
-  );
-  const lastSent = sql.prepare(
-    `SELECT l.device_token, l.topic, l.value, l.title, l.sent_at FROM push_last l
-     JOIN subscriptions s ON s.device_token = l.device_token AND s.topic = l.topic AND s.value = l.value`,
-  );
-  const forgetLast = sql.prepare('DELETE FROM push_last WHERE device_token = ?');
-  const pruneSent = sql.prepare('DELETE FROM push_sent WHERE claimed_at < ?');
-  const pruneLast = sql.prepare(
-    `DELETE FROM push_last WHERE NOT EXISTS (SELECT 1 FROM subscriptions s
-     WHERE s.device_token = push_last.device_token AND s.topic = push_last.topic AND s.value = push_last.value)`,
-  );
-  const getKeys = sql.prepare("SELECT public_key, private_key FROM push_keys WHERE name = 'vapid'");
-  const addKeys = sql.prepare(
-    "INSERT OR IGNORE INTO push_keys (name, public_key, private_key) VALUES ('vapid', ?, ?)",
-  );
+function schemaFor(sql: Sql): string {
+  return sql.dialect === 'postgres'
+    ? SCHEMA.replace('SERIAL_ID', 'BIGSERIAL PRIMARY KEY').replace(/INTEGER/g, 'BIGINT')
+    : SCHEMA.replace('SERIAL_ID', 'INTEGER PRIMARY KEY AUTOINCREMENT');
+}
 
-  const readKeys = (): VapidKeys | undefined => {
-    const row = getKeys.get() as { public_key: string; private_key: string } | undefined;
+/** The sender's tables over the server's database connection. */
+export async function pushStore(db: DataDb): Promise<PushStore> {
+  const { sql } = db;
+  if (sql.dialect === 'postgres') {
+    await sql.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock(7243913)');
+      await tx.exec(schemaFor(sql));
+    });
+  } else {
+    await sql.exec(schemaFor(sql));
+  }
+
+  const readKeys = async (): Promise<VapidKeys | undefined> => {
+    const [row] = await sql.query<{ public_key: string; private_key: string }>(
+      "SELECT public_key, private_key FROM push_keys WHERE name = 'vapid'",
+    );
     return row && { publicKey: row.public_key, privateKey: row.private_key };
   };
 
   return {
-    events() {
-      const rows = events.all() as Array<{ changed_at: number; body: string }>;
+    async events() {
+      const rows = await sql.query<{ changed_at: number; body: string }>(
+        `SELECT changed_at, body FROM records WHERE collection = 'dogodki' ORDER BY ${writeOrder(sql.dialect)}`,
+      );
       return rows.map((row) => ({ record: JSON.parse(row.body) as DataRecord, changedAt: row.changed_at }));
     },
 
-    noteResults(list) {
-      db.transaction(() => {
-        for (const { id, changedAt } of list) addResult.run(id, changedAt);
+    async noteResults(list) {
+      await sql.transaction(async (tx) => {
+        for (const { id, changedAt } of list) {
+          await tx.run(
+            'INSERT INTO push_results (event_id, due_at) VALUES ($1, $2) ON CONFLICT (event_id) DO NOTHING',
+            [id, changedAt],
+          );
+        }
       });
-      const rows = results.all() as Array<{ event_id: string; due_at: number }>;
+      const rows = await sql.query<{ event_id: string; due_at: number }>(
+        'SELECT event_id, due_at FROM push_results',
+      );
       return new Map(rows.map((row) => [row.event_id, row.due_at]));
     },
 
-    announcements(sinceSeconds) {
-      const rows = announcements.all(sinceSeconds) as Array<{
-        id: number;
-        text_si: string;
-        text_en: string;
-        created_at: number;
-      }>;
+    async announcements(sinceSeconds) {
+      const rows = await sql.query<{ id: number; text_si: string; text_en: string; created_at: number }>(
+        'SELECT id, text_si, text_en, created_at FROM push_announcements WHERE created_at >= $1 ORDER BY id',
+        [sinceSeconds],
+      );
       return rows.map((r) => ({
         id: r.id,
         texts: { si: r.text_si, en: r.text_en },
@@ -167,32 +159,54 @@ export function pushStore(db: DataDb): PushStore {
       }));
     },
 
-    addAnnouncement(texts, nowSeconds) {
-      return Number(addAnnouncement.run(texts.si, texts.en, Math.floor(nowSeconds)).lastInsertRowid);
+    async addAnnouncement(texts, nowSeconds) {
+      const [row] = await sql.query<{ id: number }>(
+        'INSERT INTO push_announcements (text_si, text_en, created_at) VALUES ($1, $2, $3) RETURNING id',
+        [texts.si, texts.en, Math.floor(nowSeconds)],
+      );
+      return Number(row.id);
     },
 
-    claim(notice, deviceToken, nowSeconds) {
-      return claim.run(notice, deviceToken, Math.floor(nowSeconds)).changes === 1;
+    async claim(notice, deviceToken, nowSeconds) {
+      const changed = await sql.run(
+        `INSERT INTO push_sent (notice, device_token, state, claimed_at) VALUES ($1, $2, 'sending', $3)
+         ON CONFLICT (notice, device_token) DO NOTHING`,
+        [notice, deviceToken, Math.floor(nowSeconds)],
+      );
+      return changed === 1;
     },
 
-    finish(notice, deviceToken, state) {
-      finish.run(state, notice, deviceToken);
+    async finish(notice, deviceToken, state) {
+      await sql.run('UPDATE push_sent SET state = $1 WHERE notice = $2 AND device_token = $3', [
+        state,
+        notice,
+        deviceToken,
+      ]);
     },
 
-    recordLast(deviceToken, subs, title, nowSeconds) {
-      db.transaction(() => {
-        for (const s of subs) setLast.run(deviceToken, s.topic, s.value, title, Math.floor(nowSeconds));
+    async recordLast(deviceToken, subs, title, nowSeconds) {
+      await sql.transaction(async (tx) => {
+        for (const s of subs) {
+          await tx.run(
+            `INSERT INTO push_last (device_token, topic, value, title, sent_at) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (device_token, topic, value) DO UPDATE SET title = excluded.title, sent_at = excluded.sent_at`,
+            [deviceToken, s.topic, s.value, title, Math.floor(nowSeconds)],
+          );
+        }
       });
     },
 
-    lastSent() {
-      const rows = lastSent.all() as Array<{
+    async lastSent() {
+      const rows = await sql.query<{
         device_token: string;
         topic: string;
         value: string;
         title: string;
         sent_at: number;
-      }>;
+      }>(
+        `SELECT l.device_token, l.topic, l.value, l.title, l.sent_at FROM push_last l
+         JOIN subscriptions s ON s.device_token = l.device_token AND s.topic = l.topic AND s.value = l.value`,
+      );
       return rows.map((r) => ({
         deviceToken: r.device_token,
         topic: r.topic,
@@ -202,26 +216,34 @@ export function pushStore(db: DataDb): PushStore {
       }));
     },
 
-    forgetToken(deviceToken) {
-      db.transaction(() => {
-        db.unsubscribeAll(deviceToken);
-        forgetLast.run(deviceToken);
+    async forgetToken(deviceToken) {
+      await sql.transaction(async (tx) => {
+        await tx.run('DELETE FROM subscriptions WHERE device_token = $1', [deviceToken]);
+        await tx.run('DELETE FROM push_last WHERE device_token = $1', [deviceToken]);
       });
     },
 
-    prune(nowSeconds) {
-      pruneSent.run(Math.floor(nowSeconds) - SENT_LOG_DAYS * 86_400);
-      pruneLast.run();
+    async prune(nowSeconds) {
+      await sql.run('DELETE FROM push_sent WHERE claimed_at < $1', [
+        Math.floor(nowSeconds) - SENT_LOG_DAYS * 86_400,
+      ]);
+      await sql.run(
+        `DELETE FROM push_last WHERE NOT EXISTS (SELECT 1 FROM subscriptions s
+         WHERE s.device_token = push_last.device_token AND s.topic = push_last.topic AND s.value = push_last.value)`,
+      );
     },
 
-    vapidKeys() {
-      const stored = readKeys();
+    async vapidKeys() {
+      const stored = await readKeys();
       if (stored) return stored;
       // Two processes starting at once may both make a pair: the first one stored is the one used.
       const made = generateVAPIDKeys();
-      restrictToOwner(sql.name);
-      addKeys.run(made.publicKey, made.privateKey);
-      return readKeys() ?? made;
+      restrictToOwner(sqliteFile(sql));
+      await sql.run(
+        "INSERT INTO push_keys (name, public_key, private_key) VALUES ('vapid', $1, $2) ON CONFLICT (name) DO NOTHING",
+        [made.publicKey, made.privateKey],
+      );
+      return (await readKeys()) ?? made;
     },
   };
 }

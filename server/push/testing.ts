@@ -14,19 +14,20 @@ export interface TempDb {
   dbPath: string;
   db: DataDb;
   /** Closes the connection and removes the folder. */
-  remove(): void;
+  remove(): Promise<void>;
 }
 
-export function tempDb(): TempDb {
+/** A new SQLite database whose clock (change times, subscription times) is `now`. */
+export async function tempDb(now?: () => number): Promise<TempDb> {
   const dir = mkdtempSync(path.join(tmpdir(), 'push-test-'));
   const dbPath = path.join(dir, 'app.sqlite');
-  const db = open(dbPath);
+  const db = await open({ dbPath, now });
   return {
     dir,
     dbPath,
     db,
-    remove() {
-      db.close();
+    async remove() {
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -117,9 +117,9 @@ let t: TempDb;
 let service: Awaited<ReturnType<typeof standIn>>;
 let clock: number;
 
-function sender(allowLoopback = true): Sender {
+async function sender(allowLoopback = true): Promise<Sender> {
   const gateway = webPushGateway({
-    keys: pushStore(t.db).vapidKeys(),
+    keys: await (await pushStore(t.db)).vapidKeys(),
     subject: 'mailto:ops@example.org',
     now: () => clock,
     ...(allowLoopback ? { allowEndpoint: (url: URL) => url.hostname === '127.0.0.1' } : {}),
@@ -127,26 +127,26 @@ function sender(allowLoopback = true): Sender {
   return testSender(t.db, [gateway], () => clock);
 }
 
-function follow(token: string, lang = 'si'): void {
-  t.db.subscribe({ deviceToken: token, type: 'pc', lang, topic: 'oseba', value: '120' }, clock / 1000);
+async function follow(token: string, lang = 'si'): Promise<void> {
+  await t.db.subscribe({ deviceToken: token, type: 'pc', lang, topic: 'oseba', value: '120' });
 }
 
-beforeEach(() => {
-  t = tempDb();
+beforeEach(async () => {
+  t = await tempDb(() => clock);
   clock = START_MS - 30 * MINUTE_MS;
-  t.db.upsertRecords('dogodki', [eventRecord()], clock / 1000);
+  await t.db.upsertRecords('dogodki', [eventRecord()]);
 });
 
 afterEach(async () => {
   await new Promise((resolve) => service?.server.close(resolve));
-  t.remove();
+  await t.remove();
 });
 
 describe('Web Push', () => {
   it('delivers a message that only the subscription can read, signed with the key the server serves', async () => {
     service = await standIn({});
     const phone = browserKeys();
-    follow(tokenFor(`${service.url}/push/phone-1`, phone), 'en');
+    await follow(tokenFor(`${service.url}/push/phone-1`, phone), 'en');
 
     const app = await buildServer({ dbPath: t.dbPath, staticDir: path.join(t.dir, 'none') });
     const served = await app.inject({ method: 'GET', url: VAPID_KEY_PATH });
@@ -155,7 +155,7 @@ describe('Web Push', () => {
     const { publicKey } = served.json() as { publicKey: string };
     expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
 
-    expect(await sender().tick()).toMatchObject({ sent: 1 });
+    expect(await (await sender()).tick()).toMatchObject({ sent: 1 });
     expect(service.got).toHaveLength(1);
     const [req] = service.got;
     expect(req.path).toBe('/push/phone-1');
@@ -183,25 +183,25 @@ describe('Web Push', () => {
     service = await standIn({ '/push/flaky': [500, 429], '/push/gone': [410] });
     const flaky = tokenFor(`${service.url}/push/flaky`, browserKeys());
     const gone = tokenFor(`${service.url}/push/gone`, browserKeys());
-    follow(flaky);
-    follow(gone);
-    const keys = pushStore(t.db).vapidKeys();
+    await follow(flaky);
+    await follow(gone);
+    const keys = await (await pushStore(t.db)).vapidKeys();
     if (process.platform !== 'win32') expect(statSync(t.dbPath).mode & 0o777).toBe(0o600);
-    expect(await sender().tick()).toMatchObject({ sent: 1, gone: 1, failed: 0 });
+    expect(await (await sender()).tick()).toMatchObject({ sent: 1, gone: 1, failed: 0 });
     expect(service.got.map((r) => r.path).sort()).toEqual([
       '/push/flaky',
       '/push/flaky',
       '/push/flaky',
       '/push/gone',
     ]);
-    expect(t.db.listSubscriptions().map((s) => s.device_token)).toEqual([flaky]);
-    expect(pushStore(t.db).vapidKeys()).toEqual(keys);
+    expect((await t.db.listSubscriptions()).map((s) => s.device_token)).toEqual([flaky]);
+    expect(await (await pushStore(t.db)).vapidKeys()).toEqual(keys);
   });
 
   it('never posts to an address on the server’s own network unless allowed', async () => {
     service = await standIn({});
-    follow(tokenFor(`${service.url}/push/phone-1`, browserKeys()));
-    expect(await sender(false).tick()).toMatchObject({ sent: 0, failed: 1 });
+    await follow(tokenFor(`${service.url}/push/phone-1`, browserKeys()));
+    expect(await (await sender(false)).tick()).toMatchObject({ sent: 0, failed: 1 });
     expect(service.got).toEqual([]);
   });
 

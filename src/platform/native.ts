@@ -19,24 +19,14 @@ type Exec = (
   args: unknown[],
 ) => void;
 
-/** The shell's share sheet plugin (files as `df:NAME;data:MIME;base64,...`). */
-interface SocialSharing {
-  shareWithOptions(
-    options: { message?: string; subject?: string; url?: string; files?: string[] },
-    ok: (result: { completed?: boolean }) => void,
-    fail: (err: unknown) => void,
-  ): void;
-}
-
 interface NativeWindow extends Window {
   cordova?: {
     exec: Exec;
     InAppBrowser?: { open(url: string, target: string): unknown };
-    plugins?: { clipboard?: { copy(text: string, ok?: () => void, fail?: (e: unknown) => void): void } };
   };
   device?: { platform?: string; model?: string };
   MsgConnector?: { getDeviceToken(): string };
-  plugins?: Record<string, unknown> & { socialsharing?: SocialSharing };
+  plugins?: Record<string, unknown>;
   navigator: Navigator & {
     notification?: { vibrate?(ms: number): void };
     /** The shell's network information: `type` is 'none' without a connection. */
@@ -44,6 +34,28 @@ interface NativeWindow extends Window {
   };
   /** Called by the shell with every address of the app's link scheme that the system opens. */
   handleOpenURL?: (url: string) => void;
+}
+
+/** One call of a shell service; rejects when the shell has no bridge or the service fails. */
+function call(win: NativeWindow, service: string, action: string, args: unknown[] = []): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const exec = win.cordova?.exec;
+    if (!exec) reject(new Error('no native bridge'));
+    else exec(resolve, reject, service, action, args);
+  });
+}
+
+/** Listens to a shell service that answers again and again (a kept callback). */
+function listen(
+  win: NativeWindow,
+  service: string,
+  action: string,
+  fn: (v: unknown) => void,
+  log: (line: string) => void,
+) {
+  const exec = win.cordova?.exec;
+  if (!exec) return;
+  exec(fn, (err) => log(`${service}.${action} unavailable: ${String(err)}`), service, action, []);
 }
 
 /**
@@ -64,24 +76,14 @@ export function fragmentFromLink(url: unknown, scheme: string): string | undefin
     .replace(/^\/+|\/+$/g, '');
 }
 
-function base64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
+/** The screen a tapped notice opens: its event, or home when it names none (or anything but an id). */
+export function noticeFragment(event: unknown): string {
+  const id = typeof event === 'number' ? String(event) : event;
+  return typeof id === 'string' && /^\d{1,12}$/.test(id) ? `dogodek/${id}` : 'home';
 }
 
-function pluginShare(sharing: SocialSharing, options: Parameters<SocialSharing['shareWithOptions']>[0]) {
-  return new Promise<ShareOutcome>((resolve, reject) => {
-    sharing.shareWithOptions(
-      options,
-      (r) => resolve(r?.completed === false ? 'cancelled' : 'shared'),
-      reject,
-    );
-  });
-}
+/** The shell's share service answers whether the user shared (false: cancelled). */
+const shareOutcome = (answer: unknown): ShareOutcome => (answer === false ? 'cancelled' : 'shared');
 
 /** The shell's browser plugin opens the system browser; without it, the shell hands the address on. */
 function openWithSystem(win: NativeWindow, url: string): void {
@@ -90,22 +92,37 @@ function openWithSystem(win: NativeWindow, url: string): void {
   else win.open(url, '_system');
 }
 
-/** Hands links of the app's scheme to the app, keeping those that arrive before it listens (a cold start). */
-function openLinkHandler(win: NativeWindow, scheme: string, log: (line: string) => void) {
+/**
+ * Hands the screens that the system opens to the app: addresses of the app's scheme (on iOS the shell
+ * calls handleOpenURL, on Android the links service answers) and tapped notices. Those that arrive
+ * before the app listens (a cold start) are kept.
+ */
+function openedScreens(win: NativeWindow, scheme: string, log: (line: string) => void) {
   const listeners: Array<(fragment: string) => void> = [];
   const waiting: string[] = [];
-  win.handleOpenURL = (url) => {
-    const fragment = fragmentFromLink(url, scheme);
-    if (fragment === undefined) {
-      log('link of another scheme ignored');
-      return;
-    }
-    // The shell may call from inside its own event: the app handles the link on its own turn.
+  const open = (fragment: string) => {
+    // The shell may call from inside its own event: the app handles the screen on its own turn.
     win.setTimeout(() => {
       if (listeners.length === 0) waiting.push(fragment);
       else for (const fn of listeners) fn(fragment);
     }, 0);
   };
+  const openLink = (url: unknown) => {
+    const fragment = fragmentFromLink(url, scheme);
+    if (fragment === undefined) log('link of another scheme ignored');
+    else open(fragment);
+  };
+  win.handleOpenURL = openLink;
+  win.document.addEventListener(
+    'deviceready',
+    () => {
+      listen(win, 'PushToken', 'opened', (event) => open(noticeFragment(event)), log);
+      if (nativePlatformName(win) === 'Android') {
+        listen(win, 'VeloraLinks', 'listen', openLink, log);
+      }
+    },
+    { once: true },
+  );
   return (fn: (fragment: string) => void) => {
     listeners.push(fn);
     for (const fragment of waiting.splice(0)) fn(fragment);
@@ -154,6 +171,9 @@ function nativeNetwork(win: NativeWindow, webView: NetworkStatus): NetworkStatus
 }
 
 function nativePushToken(win: NativeWindow): PushTokenBridge {
+  // The token is asked for only after the user has answered the notification question of install
+  // (Android 13 and later ask it there), so that two questions never overlap.
+  let installed: Promise<unknown> | undefined;
   const bridge: PushTokenBridge = {
     get msgConnector() {
       return win.MsgConnector;
@@ -161,24 +181,20 @@ function nativePushToken(win: NativeWindow): PushTokenBridge {
     install() {
       win.plugins = win.plugins ?? {};
       win.plugins.PushToken = bridge;
+      installed ??= call(win, 'PushToken', 'install').catch(() => undefined);
     },
     getToken(onSuccess, onFailure) {
-      const exec = win.cordova?.exec;
-      if (!exec) {
+      if (!win.cordova?.exec) {
         onFailure(new Error('no native bridge'));
         return;
       }
-      exec(
-        (token) => {
+      void (installed ?? Promise.resolve())
+        .then(() => call(win, 'PushToken', 'getToken', ['getToken']))
+        .then((token) => {
           // Only a non-empty text is a token; anything else would make phones share one.
           if (typeof token === 'string' && token !== '') onSuccess(token);
           else onFailure(new Error('no token'));
-        },
-        onFailure,
-        'PushToken',
-        'getToken',
-        ['getToken'],
-      );
+        }, onFailure);
     },
   };
   return bridge;
@@ -194,7 +210,7 @@ export interface NativePlatformOptions {
 export function createNativePlatform(win: Window, opts: NativePlatformOptions): Platform {
   const nwin = win as NativeWindow;
   const base = createBrowserPlatform(win, opts);
-  const sharing = () => nwin.plugins?.socialsharing;
+  const hasBridge = () => typeof nwin.cordova?.exec === 'function';
   return {
     ...base,
     // The shell tells the device only once it is ready, so the name is read each time it is asked.
@@ -220,33 +236,39 @@ export function createNativePlatform(win: Window, opts: NativePlatformOptions): 
     },
     // A `webcal:` address goes the same way: the system passes it to the calendar.
     openSystemLink: (url) => openWithSystem(nwin, url),
-    canShare: () => sharing() !== undefined || base.canShare(),
-    share(data: ShareData) {
-      const plugin = sharing();
-      if (!plugin) return base.share(data);
-      return pluginShare(plugin, { subject: data.title, message: data.text ?? data.title, url: data.url });
+    // The share sheet and the clipboard are the shell's VeloraShare service.
+    canShare: () => hasBridge() || base.canShare(),
+    async share(data: ShareData) {
+      if (!hasBridge()) return base.share(data);
+      const text = data.text ?? data.title;
+      return shareOutcome(
+        await call(nwin, 'VeloraShare', 'share', [{ title: data.title, text, url: data.url }]),
+      );
     },
     network: nativeNetwork(nwin, base.network),
-    copyText(text) {
-      const clipboard = nwin.cordova?.plugins?.clipboard;
-      if (!clipboard) return base.copyText(text);
-      return new Promise<void>((resolve, reject) => clipboard.copy(text, resolve, reject));
+    async copyText(text) {
+      if (!hasBridge()) return base.copyText(text);
+      try {
+        await call(nwin, 'VeloraShare', 'copyText', [text]);
+      } catch (err) {
+        // A shell built before the service had it: the WebView's own clipboard may still take it.
+        base.log(`VeloraShare.copyText failed: ${String(err)}`);
+        await base.copyText(text);
+      }
     },
     async saveFile(file: OutgoingFile) {
       // A WebView downloads nothing itself: the share sheet takes the file, else the system opens the server's copy.
-      const plugin = sharing();
-      if (plugin) {
-        await pluginShare(plugin, {
-          files: [`df:${file.name};data:${file.mime};base64,${base64Utf8(file.text)}`],
-        });
-      } else if (file.url) {
-        openWithSystem(nwin, file.url);
-      } else {
-        await base.saveFile(file);
+      try {
+        await call(nwin, 'VeloraShare', 'shareFile', [{ name: file.name, mime: file.mime, text: file.text }]);
+        return;
+      } catch (err) {
+        base.log(`VeloraShare.shareFile failed: ${String(err)}`);
       }
+      if (file.url) openWithSystem(nwin, file.url);
+      else await base.saveFile(file);
     },
     linkTo: (fragment) => `${opts.linkScheme}://${fragment}`,
-    onOpenLink: openLinkHandler(nwin, opts.linkScheme, base.log),
+    onOpenLink: openedScreens(nwin, opts.linkScheme, base.log),
     pushToken: nativePushToken(nwin),
   };
 }

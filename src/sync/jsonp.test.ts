@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFakeClock } from '../../test/clock';
 import { createTestPlatform } from '../../test/platform';
-import { JSONP_TIMEOUT_MS, JsonpClient, parseJsonp } from './jsonp';
+import { JSONP_TIMEOUT_MS, JsonpClient, parseJsonp, SHARED_CALLBACK } from './jsonp';
 
 describe('parseJsonp', () => {
   it.each([
@@ -37,6 +37,21 @@ describe('JsonpClient', () => {
     const [first, second] = platform.server.requests;
     expect(first.rawQuery).toMatch(/^callback=[A-Za-z_$][\w$]*&a=1&_=5$/);
     expect(first.query.get('callback')).not.toBe(second.query.get('callback'));
+  });
+
+  it('uses the callback name it is given, the same for every request, and reads its answer', async () => {
+    const platform = createTestPlatform();
+    platform.server.on('x.jsonp', { json: [1] });
+    const client = new JsonpClient(platform);
+    const got: unknown[] = [];
+    client.request('./x.jsonp', 'v=3', (v) => got.push(v), undefined, { callback: SHARED_CALLBACK });
+    client.request('./x.jsonp', 'v=3', (v) => got.push(v), undefined, { callback: SHARED_CALLBACK });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual([[1], [1]]);
+    expect(platform.server.requests.map((r) => r.rawQuery)).toEqual([
+      'callback=jsonp0_0&v=3',
+      'callback=jsonp0_0&v=3',
+    ]);
   });
 
   it.each([

@@ -30,7 +30,19 @@ export function parseJsonp(text: string, callback: string): { value: unknown } |
   }
 }
 
-/** The JSONP client: a fresh callback name per request, the answer parsed as data, never run as code. */
+/**
+ * The callback name of every data request. The answer is read as text and never run, so the name
+ * need not be unique; one name for every phone lets an HTTP cache serve them all the same answer.
+ * It has the form every server of this API accepts.
+ */
+export const SHARED_CALLBACK = 'jsonp0_0';
+
+export interface RequestOptions {
+  /** A fixed callback name instead of a fresh one (data requests, which a cache may answer). */
+  callback?: string;
+}
+
+/** The JSONP client: a fresh callback name per request unless told one, the answer parsed as data, never run as code. */
 export class JsonpClient {
   private counter = 0;
   private pending = 0;
@@ -52,9 +64,10 @@ export class JsonpClient {
     query: string,
     onAnswer: (value: unknown) => void,
     onFailure?: (reason: RequestFailure) => void,
+    options: RequestOptions = {},
   ): void {
     this.counter += 1;
-    const name = `jsonp${this.counter}_${Math.floor(this.platform.random() * 1e9)}`;
+    const name = options.callback ?? `jsonp${this.counter}_${Math.floor(this.platform.random() * 1e9)}`;
     if (!JS_IDENT.test(name)) return;
     const full = `${url}?callback=${name}${query ? `&${query}` : ''}`;
     let settled = false;

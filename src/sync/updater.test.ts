@@ -139,3 +139,53 @@ describe('applying an answer', () => {
     expect(ctx.config().get_last_sync('osebe').ts).toBe(0);
   });
 });
+
+describe('the data request', () => {
+  /** The collection request an update makes after the given time record. */
+  function requestAfter(record: Record<string, unknown>) {
+    const ctx = makeCtx({ kv: new MemoryKV() });
+    const osebe = new osebeColl(ctx.makeStore('osebeColl'), ctx).load();
+    const asked: Array<{ url: string; query: string; callback?: string }> = [];
+    const pending = new Map<string, (value: unknown) => void>();
+    const updater = new CollectionUpdater({
+      canUpdate: () => true,
+      address: (path) => path,
+      readMark: () => 1234,
+      setMark: () => {},
+      gamesId: () => 84,
+      stamp: () => 777,
+      jsonp: {
+        request: (url, query, onAnswer, _onFailure, options) => {
+          asked.push({ url, query, callback: options?.callback });
+          pending.set(url, onAnswer);
+        },
+      },
+      indicator: { show() {}, hide() {} },
+      log: () => {},
+      redraws: {},
+      defer: (fn) => fn(),
+      now: () => 0,
+    });
+    updater.update(osebe);
+    pending.get('local/r/time/index.jsonp')!(record);
+    return asked;
+  }
+
+  it.each([
+    ['names the data version of its time record', { time: 5, timestamp_reload: 0, data_version: 42 }, 'v=42'],
+    ['keeps the stamp for a server that sends no version', { time: 5, timestamp_reload: 0 }, '_=777'],
+    [
+      'keeps the stamp for a version it cannot use',
+      { time: 5, timestamp_reload: 0, data_version: '4&x' },
+      '_=777',
+    ],
+  ])('%s, under the one callback name every phone shares', (_label, record, last) => {
+    const [time, data] = requestAfter(record);
+    expect(time).toEqual({ url: 'local/r/time/index.jsonp', query: '_=777', callback: undefined });
+    expect(data).toEqual({
+      url: 'local/r/osebe/index.jsonp',
+      query: `params[last_update]=1234&${last}`,
+      callback: 'jsonp0_0',
+    });
+  });
+});

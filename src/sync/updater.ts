@@ -3,7 +3,7 @@ import type { SyncKey } from '../models/context';
 import type { Model } from '../store/model';
 import { type Attrs, isAttrs } from '../store/store';
 import type { ActivityIndicator } from './indicator';
-import type { JsonpClient } from './jsonp';
+import { type JsonpClient, SHARED_CALLBACK } from './jsonp';
 
 /** How each synced collection is asked for its changes. */
 export interface SyncMember {
@@ -37,6 +37,14 @@ export const APPLY_SLICE_MS = 40;
 export interface TimeRecord {
   time: unknown;
   timestamp_reload: unknown;
+  /** The data version behind `time`; servers of an earlier version send none. */
+  data_version?: unknown;
+}
+
+/** A data version the server sent that can stand in an address. */
+function dataVersion(record: TimeRecord): number | undefined {
+  const v = record.data_version;
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : undefined;
 }
 
 export interface UpdaterDeps {
@@ -106,7 +114,11 @@ export class CollectionUpdater {
       `_=${deps.stamp()}`,
       (value) => {
         if (isAttrs(value)) {
-          onTime({ time: value.time, timestamp_reload: value.timestamp_reload });
+          onTime({
+            time: value.time,
+            timestamp_reload: value.timestamp_reload,
+            data_version: value.data_version,
+          });
         } else {
           this.deps.log('time record unreadable');
           onTime(undefined);
@@ -133,10 +145,13 @@ export class CollectionUpdater {
         if (member.loader) deps.indicator.hide();
         return;
       }
+      // With the data version of this round the address is the same for every phone on the same
+      // data, so a cache may answer it and no stamp is needed; an older server gets the stamp.
+      const version = dataVersion(time);
       const query = [
         member.gamesParam ? `params[id_iger]=${encodeURIComponent(String(deps.gamesId()))}` : '',
         `params[last_update]=${encodeURIComponent(String(mark))}`,
-        `_=${deps.stamp()}`,
+        version === undefined ? `_=${deps.stamp()}` : `v=${version}`,
       ]
         .filter(Boolean)
         .join('&');
@@ -145,6 +160,7 @@ export class CollectionUpdater {
         query,
         (answer) => this.apply(collection, key, answer, time.time, generation),
         () => deps.unreachable?.(),
+        { callback: SHARED_CALLBACK },
       );
       if (member.loader) deps.indicator.hide();
     });

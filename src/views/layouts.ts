@@ -125,9 +125,9 @@ export const spremljajTemplate = screen('view-spremljaj', {
       headerAction(paths.moji_sportniki(), 'moji_sportniki', 'ico-zvezda.svg') +
       '<button type="button" class="btn-header" data-action="redirect" data-page="medalje"><span data-i18n="medalje"></span></button>',
   }),
-  body: '<div class="spremljaj-list" hidden></div>',
+  body: '<h1 class="spremljaj-dan"></h1><div class="spremljaj-list" hidden></div>',
   footer:
-    '<nav class="daybar"><button type="button" class="day-prev" data-day="-1" aria-label="\u25c0">\u25c0</button><span class="day-label"></span><button type="button" class="day-next" data-day="1" aria-label="\u25b6">\u25b6</button></nav>',
+    '<nav class="daybar"><button type="button" class="day-prev" data-day="-1"><span aria-hidden="true">\u25c0</span><span class="visually-hidden" data-i18n="prejsnji_dan"></span></button><span class="day-label" aria-live="polite"></span><button type="button" class="day-next" data-day="1"><span aria-hidden="true">\u25b6</span><span class="visually-hidden" data-i18n="naslednji_dan"></span></button></nav>',
 });
 
 export const stranTemplate = screen('view-stran', {

@@ -78,8 +78,7 @@ export class medaljeView extends View {
   private toggleOurs(): void {
     this.ourOpen = !this.ourOpen;
     this.posodobi_seznam();
-    if (this.ourOpen)
-      this.el.querySelector('#nasi-dobitniki')?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
+    if (this.ourOpen) this.el.querySelector('#nasi-dobitniki')?.scrollIntoView?.({ block: 'start' });
   }
 
   /**
@@ -102,7 +101,7 @@ export class medaljeView extends View {
     return html`<table class="medal-table">
       <thead>
         <tr>
-          <th class="medal-rank" scope="col">${this.ctx.i18n.__('mesto_v_tabeli')}</th>
+          <th class="medal-rank" scope="col"><span class="visually-hidden">${this.ctx.i18n.__('mesto_v_tabeli')}</span></th>
           <th class="medal-country" scope="col">${this.ctx.i18n.__('drzava')}</th>
           ${MEDAL_KINDS.map(
             (kind) => html`<th class="medal-count" scope="col">

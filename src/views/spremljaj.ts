@@ -26,12 +26,14 @@ export class spremljajView extends View {
   private showTimer: TimerHandle | undefined;
   private readonly list: HTMLElement;
   private readonly dayLabel: HTMLElement;
+  private readonly heading: HTMLElement;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-spremljaj');
     this.dan = ctx.dates.fromMillis(ctx.platform.now());
     this.list = this.q('.spremljaj-list');
     this.dayLabel = this.q('.day-label');
+    this.heading = this.q('.spremljaj-dan');
     for (const button of Array.from(this.el.querySelectorAll<HTMLElement>('[data-day]'))) {
       button.addEventListener('click', () => this.spremeni_dan(Number(button.dataset.day)));
     }
@@ -78,6 +80,7 @@ export class spremljajView extends View {
    * and builds them at its next opening, in the language of now, so it shows them as last built.
    */
   posodobi_real(): void {
+    this.posodobi_dan_title();
     const { dogodki, osebe } = this.ctx.collections;
     const events = dogodki.dobi_filter({ je_datum: this.dayId(this.dan) });
     const rows = events.flatMap((event) => {
@@ -149,9 +152,10 @@ export class spremljajView extends View {
     this.scrollTo(1);
   }
 
-  /** Writes the chosen day into the footer label, "DD. MMM" in the current language. */
+  /** Writes the chosen day into the footer label, "DD. MMM" in the current language, and the screen's heading. */
   posodobi_dan_title(): void {
     this.dayLabel.textContent = this.ctx.dates.format(this.dan, 'DD. MMM');
+    this.heading.textContent = this.ctx.dates.format(this.dan, 'dddd, D. MMMM');
   }
 
   /** Opens the event detail of a row. */

@@ -1,4 +1,5 @@
 #import "VeloraPushToken.h"
+#import "VeloraNoticeCenter.h"
 
 #import <objc/runtime.h>
 #import <UserNotifications/UserNotifications.h>
@@ -65,6 +66,21 @@ static IMP VeloraHook(Class cls, SEL sel, IMP imp, const char *types) {
 
 - (void)dealloc {
     [[NSNotificationCenter defaultCenter] removeObserver:self];
+}
+
+/// The page was loaded again: its listener is gone, the new page asks anew.
+- (void)onReset {
+    [[VeloraNoticeCenter shared] setListener:nil];
+}
+
+- (void)opened:(CDVInvokedUrlCommand *)command {
+    NSString *callbackId = command.callbackId;
+    __weak VeloraPushToken *weakSelf = self;
+    [[VeloraNoticeCenter shared] setListener:^(NSString *event) {
+        CDVPluginResult *result = [CDVPluginResult resultWithStatus:CDVCommandStatus_OK messageAsString:event];
+        [result setKeepCallbackAsBool:YES];
+        [weakSelf.commandDelegate sendPluginResult:result callbackId:callbackId];
+    }];
 }
 
 /// Asks the user once whether the app may show notifications; the token does not depend on the answer.

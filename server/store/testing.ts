@@ -1,0 +1,30 @@
+// Test helpers: the settings of a fresh, empty store of either back-end.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { freshDatabaseUrl } from './pg_harness';
+import type { Dialect, SqlSettings } from './sql';
+
+/** Both back-ends, for `describe.each`. */
+export const BACKENDS: readonly Dialect[] = ['sqlite', 'postgres'];
+
+export interface TempStore {
+  /** What `openSql` / `open` take: a new SQLite file in a temporary folder, or a new PostgreSQL database. */
+  settings: SqlSettings;
+  /** The environment a server process or the data tool reads the same store from. */
+  env: { DB_PATH: string; DATABASE_URL?: string };
+  /** Removes the temporary folder (the test cluster's databases go with the cluster). */
+  remove(): void;
+}
+
+export async function tempStore(dialect: Dialect, now?: () => number): Promise<TempStore> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'store-test-'));
+  const dbPath = path.join(dir, 'app.sqlite');
+  const databaseUrl = dialect === 'postgres' ? await freshDatabaseUrl() : undefined;
+  return {
+    settings: { dbPath, databaseUrl, now },
+    env: databaseUrl ? { DB_PATH: dbPath, DATABASE_URL: databaseUrl } : { DB_PATH: dbPath },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,5 @@
+package android.content.pm;
+
+public abstract class PackageManager {
+    public abstract android.content.Intent getLaunchIntentForPackage(String packageName);
+}

@@ -1,0 +1,6 @@
+package android.webkit;
+
+public class WebChromeClient {
+    public interface CustomViewCallback {
+    }
+}
