@@ -24,6 +24,7 @@ import type { Theme, ViewContext } from '../views/context';
 import { RichText } from '../views/rich_text';
 import { DataState } from './data_state';
 import { FirstStartSheet } from './first_start';
+import { whenIdle } from './idle';
 import { AppLifecycle } from './lifecycle';
 import { AjaxLoader } from './loader';
 import { OverlayMessage } from './overlay';
@@ -46,7 +47,7 @@ export type { Views } from './screens';
 export const READINESS_CHECK_MS = 100;
 export const READINESS_ATTEMPTS = 10;
 export const FIRST_LOAD_MESSAGE_SECONDS = 10;
-/** The screens' modules load this long after the home screen is up, one after the other. */
+/** The screens' modules begin to load this long after the home screen is up, each when the phone is idle. */
 export const SCREEN_PREFETCH_DELAY_MS = 500;
 
 export interface AppSettings {
@@ -296,9 +297,10 @@ export class App {
 
     this.views = buildViews(this.viewContext(), this.screen_modules);
     this.router.start();
-    // Kept by the service worker too, so every screen opens offline.
+    // Kept by the service worker too, so every screen opens offline; loaded here so a first tap finds
+    // its screen ready, each while the phone has nothing else to do.
     platform.timers.setTimeout(() => {
-      this.screen_modules.loadAll();
+      this.screen_modules.loadWhileIdle((fn) => whenIdle(platform.timers, () => platform.now(), fn));
     }, SCREEN_PREFETCH_DELAY_MS);
 
     if (config.get('first_load') !== true) {
