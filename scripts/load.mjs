@@ -3,14 +3,21 @@
 //   1. the full persons answer as fast as it goes (LOAD_CONNECTIONS connections, LOAD_SECONDS s);
 //   2. a reload storm: LOAD_PHONES phones (10,000) each downloading all nine collections (each
 //      after its time record, as the app asks) within LOAD_STORM_SECONDS (60), after an import.
+//   3. the same reload with LOAD_CACHE_PHONES phones (100,000) in LOAD_CACHE_SECONDS (60), in the
+//      app's form (fixed callback name, the mark 0, `v`), through the
+//      example front deploy/nginx.conf in front of two server processes, beside the same storm sent
+//      straight to the two servers: the requests that reached the servers, the cache's hit rate, p99.
 // The server runs with WORKERS processes (every core by default); nginx gets as many.
+// LOAD_PARTS picks the parts (full,storm,cache by default).
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { tsImport } from 'tsx/esm/api';
+import { phoneStorm } from './load-phones.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = process.env;
@@ -31,6 +38,17 @@ const CLIENT_THREADS = whole(
   'LOAD_CLIENT_THREADS',
   Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4))),
 );
+const PARTS = new Set((env.LOAD_PARTS || 'full,storm,cache').split(',').map((p) => p.trim()));
+const CACHE_PHONES = whole('LOAD_CACHE_PHONES', 100_000);
+const CACHE_SECONDS = whole('LOAD_CACHE_SECONDS', 60);
+// Two server machines of a quarter of the cores each, and a front of another quarter.
+const quarter = Math.max(1, Math.floor(availableParallelism() / 4));
+const CACHE_SERVER_WORKERS = whole('LOAD_CACHE_SERVER_WORKERS', quarter);
+const CACHE_NGINX_WORKERS = whole('LOAD_CACHE_NGINX_WORKERS', quarter);
+// The phones are the heaviest part: each thread keeps up with some 10,000 requests a second.
+const CACHE_THREADS = whole('LOAD_CACHE_THREADS', Math.max(1, Math.floor(availableParallelism() / 2)));
+// Every phone has connections of its own; too few here would queue the phones in the client.
+const CACHE_CONNECTIONS = whole('LOAD_CACHE_CONNECTIONS', 1024);
 const NGINX = env.NGINX || ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/bin/nginx'].find(existsSync);
 
 // The nine collections, and whether the app sends the games id with each (as src/sync/updater.ts).
@@ -52,7 +70,8 @@ const dir = mkdtempSync(path.join(tmpdir(), 'load-'));
 const children = [];
 process.on('exit', () => {
   for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-  rmSync(dir, { recursive: true, force: true });
+  if (env.LOAD_KEEP === '1') console.log(`Kept ${dir}`);
+  else rmSync(dir, { recursive: true, force: true });
 });
 
 function freePort() {
@@ -104,21 +123,42 @@ function dataTool(dbPath, ...args) {
   if (r.status !== 0) throw new Error(`data tool ${args.join(' ')} failed: ${r.stderr}`);
 }
 
-async function startServer() {
+function buildServer() {
   const build = spawnSync(process.execPath, ['scripts/build-server.mjs'], { cwd: ROOT, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
-  const dbPath = path.join(dir, 'app.sqlite');
+}
+
+/** One server (a cluster of `workers` processes) over the database at `dbPath`, on a free port. */
+async function startServer({ dbPath, workers, extraEnv = {} }) {
   const port = await freePort();
   const { child } = await startChild(
     process.execPath,
     ['build/server/main.js'],
     {
       cwd: ROOT,
-      env: { ...env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: dbPath, WORKERS: String(WORKERS) },
+      env: {
+        ...env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DB_PATH: dbPath,
+        WORKERS: String(workers),
+        ...extraEnv,
+      },
     },
     (out) => /Open http:\/\/\S+ in a browser/.test(out),
   );
-  return { child, dbPath, base: `http://127.0.0.1:${port}` };
+  return { child, dbPath, address: `127.0.0.1:${port}`, base: `http://127.0.0.1:${port}` };
+}
+
+/** The editors import new data and raise the reload stamp: every kept answer is stale. */
+function newData(dbPath) {
+  const touch = path.join(dir, 'touch.json');
+  writeFileSync(
+    touch,
+    JSON.stringify({ medalje: [{ id: 999, id_iger: GAMES_ID, zlato: 0, srebro: 0, bron: 0, sum: 0 }] }),
+  );
+  dataTool(dbPath, 'import', touch);
+  dataTool(dbPath, 'reload');
 }
 
 /** The query the app sends for a collection after a reload: everything, with the games id where it belongs. */
@@ -261,54 +301,141 @@ function row(label, r) {
   return `  ${label.padEnd(8)} ${num(rate(r)).padStart(9)} req/s  p50 ${ms(r.latency.p50).padStart(9)}  p99 ${ms(r.latency.p99).padStart(9)}  max ${ms(r.latency.max).padStart(9)}  ${num(answered(r))} answers, ${failures(r)} failed`;
 }
 
-const server = await startServer();
-const { www, fullBytes } = await writeStaticCopy(server.base);
-const nginx = await startNginx(www);
-console.log(
-  `Server: ${WORKERS} worker processes${nginx ? `; nginx ${NGINX} with ${WORKERS} workers serving the same bytes` : '; nginx not found (set NGINX to its path), server figures only'}`,
-);
-
-console.log(
-  `\nFull persons answer (${(fullBytes / 1024).toFixed(1)} KB), ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each:`,
-);
-// Other work on the machine moves the figures: the two take turns, and the best round of each counts.
-await fullAnswer(server.base, 2); // fills the kept answers of every worker
-const best = { server: undefined, nginx: undefined };
-for (let round = 1; round <= ROUNDS; round += 1) {
-  for (const [label, target] of [
-    ['server', server],
-    ['nginx', nginx],
-  ]) {
-    if (!target) continue;
-    const result = await fullAnswer(target.base, SECONDS);
-    console.log(row(label, result));
-    if (!best[label] || rate(result) > rate(best[label])) best[label] = result;
-  }
-}
-if (best.nginx) {
-  const share = (100 * rate(best.server)) / rate(best.nginx);
+/** Parts 1 and 2: one server of WORKERS processes, beside nginx serving its answers as files. */
+async function serverAlone() {
+  const server = await startServer({ dbPath: path.join(dir, 'app.sqlite'), workers: WORKERS });
+  const { www, fullBytes } = await writeStaticCopy(server.base);
+  const nginx = await startNginx(www);
   console.log(
-    `  best rounds: server ${num(rate(best.server))} req/s, nginx ${num(rate(best.nginx))} req/s: server at ${share.toFixed(0)} % of nginx's rate (target: at least 50 %)`,
+    `Server: ${WORKERS} worker processes${nginx ? `; nginx ${NGINX} with ${WORKERS} workers serving the same bytes` : '; nginx not found (set NGINX to its path), server figures only'}`,
   );
+
+  if (PARTS.has('full')) {
+    console.log(
+      `\nFull persons answer (${(fullBytes / 1024).toFixed(1)} KB), ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${ROUNDS} rounds of ${SECONDS} s each:`,
+    );
+    // Other work on the machine moves the figures: the two take turns, and the best round of each counts.
+    await fullAnswer(server.base, 2); // fills the kept answers of every worker
+    const best = { server: undefined, nginx: undefined };
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      for (const [label, target] of [
+        ['server', server],
+        ['nginx', nginx],
+      ]) {
+        if (!target) continue;
+        const result = await fullAnswer(target.base, SECONDS);
+        console.log(row(label, result));
+        if (!best[label] || rate(result) > rate(best[label])) best[label] = result;
+      }
+    }
+    if (best.nginx) {
+      const share = (100 * rate(best.server)) / rate(best.nginx);
+      console.log(
+        `  best rounds: server ${num(rate(best.server))} req/s, nginx ${num(rate(best.nginx))} req/s: server at ${share.toFixed(0)} % of nginx's rate (target: at least 50 %)`,
+      );
+    }
+  }
+
+  if (PARTS.has('storm')) {
+    newData(server.dbPath);
+
+    const perPhone = COLLECTIONS.length * 2;
+    console.log(
+      `\nReload storm: ${num(PHONES)} phones x ${COLLECTIONS.length} collections (each after a time request) in ${STORM_SECONDS} s = ${num(PHONES * perPhone)} requests at ${num((PHONES * perPhone) / STORM_SECONDS)} req/s, ${STORM_CONNECTIONS} connections:`,
+    );
+    const stormServer = await storm(server.base);
+    console.log(row('server', stormServer));
+    if (nginx) console.log(row('nginx', await storm(nginx.base)));
+    console.log(`  server p99 ${ms(stormServer.latency.p99)} (target: below 50 ms)`);
+  }
+
+  await stopChild(server.child);
+  if (nginx) await stopChild(nginx.child);
 }
 
-// The editors import new data and raise the reload stamp: every kept answer is stale.
-const touch = path.join(dir, 'touch.json');
-writeFileSync(
-  touch,
-  JSON.stringify({ medalje: [{ id: 999, id_iger: GAMES_ID, zlato: 0, srebro: 0, bron: 0, sum: 0 }] }),
-);
-dataTool(server.dbPath, 'import', touch);
-dataTool(server.dbPath, 'reload');
+/** The requests nginx passed to a server, from its upstream log: time records, redirects, collection answers. */
+function originCount(logPath) {
+  const count = { all: 0, time: 0, redirects: 0, collections: 0 };
+  const text = existsSync(logPath) ? readFileSync(logPath, 'utf8') : '';
+  for (const line of text.split('\n')) {
+    const match = /^(.+?) ([\d, :-]+) "GET (\S+)/.exec(line);
+    if (!match) continue;
+    // A request tried on two servers names both.
+    const attempts = match[1].split(',').length;
+    count.all += attempts;
+    if (match[3].startsWith('/local/r/time/')) count.time += attempts;
+    else if (/\b302$/.test(match[2].trim())) count.redirects += attempts;
+    else count.collections += attempts;
+  }
+  return count;
+}
 
-const perPhone = COLLECTIONS.length * 2;
-console.log(
-  `\nReload storm: ${num(PHONES)} phones x ${COLLECTIONS.length} collections (each after a time request) in ${STORM_SECONDS} s = ${num(PHONES * perPhone)} requests at ${num((PHONES * perPhone) / STORM_SECONDS)} req/s, ${STORM_CONNECTIONS} connections:`,
-);
-const stormServer = await storm(server.base);
-console.log(row('server', stormServer));
-if (nginx) console.log(row('nginx', await storm(nginx.base)));
-console.log(`  server p99 ${ms(stormServer.latency.p99)} (target: below 50 ms)`);
+function stormRow(label, r) {
+  const answers = r.requests;
+  return `  ${label.padEnd(14)} ${num(answers / r.duration).padStart(7)} req/s  p50 ${ms(r.p50).padStart(9)}  p99 ${ms(r.p99).padStart(9)}  max ${ms(r.max).padStart(9)}  ${num(answers)} answers, ${num(r.failed)} failed, ${num(r.unfinished)} phones unfinished; a phone's whole reload p99 ${ms(r.phoneP99)}`;
+}
 
-await stopChild(server.child);
-if (nginx) await stopChild(nginx.child);
+const percent = (part, whole) => `${((100 * part) / Math.max(1, whole)).toFixed(2)} %`;
+
+/** Part 3: the storm through the example front in front of two server processes, then without it. */
+async function cacheStorm(front) {
+  const nginxPath = front.findNginx(env);
+  if (!nginxPath) {
+    console.log('\nStorm through the cache: nginx not found (set NGINX to its path), skipped');
+    return;
+  }
+  // nginx's workers run as another user when started as root.
+  chmodSync(dir, 0o755);
+  const dbPath = path.join(dir, 'machines.sqlite');
+  const machines = [];
+  // One after the other: the first seeds the new database with the demo data.
+  for (let i = 0; i < 2; i += 1) {
+    machines.push(
+      await startServer({ dbPath, workers: CACHE_SERVER_WORKERS, extraEnv: { TRUST_PROXY: '127.0.0.1' } }),
+    );
+  }
+  const site = path.join(dir, 'front');
+  const upstreamLog = path.join(site, 'log', 'upstream.log');
+  const nginx = await front.startFront(nginxPath, {
+    listen: `127.0.0.1:${await freePort()}`,
+    upstreams: machines.map((m) => m.address),
+    dir: site,
+    workerProcesses: CACHE_NGINX_WORKERS,
+    upstreamLog,
+  });
+  const plan = { collections: COLLECTIONS, gamesId: GAMES_ID };
+  console.log(
+    `\nStorm through the cache: ${num(CACHE_PHONES)} phones reload in ${CACHE_SECONDS} s (each of the nine collections after its own time record, the mark 0 sent on to its folded form), from ${CACHE_THREADS} client threads with ${CACHE_CONNECTIONS} connections; 2 servers of ${CACHE_SERVER_WORKERS} processes over one ${env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'} database; deploy/nginx.conf with ${CACHE_NGINX_WORKERS} workers:`,
+  );
+  const run = (targets) => {
+    newData(dbPath);
+    return phoneStorm({
+      targets,
+      phones: CACHE_PHONES,
+      seconds: CACHE_SECONDS,
+      threads: CACHE_THREADS,
+      connections: Math.max(1, Math.ceil(CACHE_CONNECTIONS / CACHE_THREADS / targets.length)),
+      deadlineSeconds: CACHE_SECONDS * 2 + 30,
+      plan,
+    });
+  };
+  const cached = await run([nginx.base]);
+  console.log(stormRow('through nginx', cached));
+  // Stopping writes out nginx's buffered logs.
+  await nginx.stop();
+  const origin = originCount(upstreamLog);
+  const direct = await run(machines.map((m) => m.base));
+  console.log(stormRow('straight', direct));
+  console.log(
+    `  requests that reached the servers: through nginx ${num(origin.all)} of ${num(cached.requests)} (time records ${num(origin.time)}, redirects ${num(origin.redirects)}, collection answers ${num(origin.collections)}); straight all ${num(direct.requests)}`,
+  );
+  console.log(
+    `  cache hit rate: ${percent(cached.fromCache, cached.requests)} of all requests (time records are never cached), ${percent(cached.collectionsFromCache, cached.collections)} of the collection answers`,
+  );
+  console.log(`  p99 through nginx ${ms(cached.p99)}, straight ${ms(direct.p99)}`);
+  await Promise.all(machines.map((m) => stopChild(m.child)));
+}
+
+buildServer();
+if (PARTS.has('full') || PARTS.has('storm')) await serverAlone();
+if (PARTS.has('cache')) await cacheStorm(await tsImport('../deploy/front.ts', import.meta.url));

@@ -119,6 +119,9 @@ function registerDataApi(app: FastifyInstance, db: DataDb): void {
       );
       const answer = await answers.answer(collection, since, idIger, { atLeast: version });
       const answerHeaders = cacheableHeaders(answer.version, wanted !== undefined);
+      // A version that no store has reached yet (a guess, or a phone ahead of this process's store):
+      // its address will name newer data soon, so this older answer must not be kept under it.
+      if (wanted !== undefined && wanted > answer.version) answerHeaders['Cache-Control'] = NO_STORE;
       if (etagMatches(request.headers['if-none-match'], answerHeaders.ETag)) {
         return reply.code(304).headers(answerHeaders).send();
       }

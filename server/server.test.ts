@@ -322,6 +322,14 @@ describe('answers a cache can serve', () => {
     expect(stale.statusCode).toBe(200);
   });
 
+  it('never lets a cache keep an answer under a version the data has not reached', async () => {
+    // Kept, this answer would be served after the next import under that import's own address,
+    // and a phone whose mark moves past the import's records would never get them.
+    const res = await app.inject({ url: url(T0, version + 1) });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
   it.each([
     ['before every change', 0, T0 - 10],
     ['between two changes', T0 - 5, T0],

@@ -60,9 +60,9 @@ describe('the home glance', () => {
     });
     expect(shownView()).toBe('view-home');
     expect(cards()).toEqual([
-      'Poteka zdaj | Eva Lah | nedelja, 05. avgust · 16:30 (GBR) · 17:30 (SLO)',
-      'Naslednji nastop ekipe | Tim Zupan | nedelja, 05. avgust · 17:40 (GBR) · 18:40 (SLO) | čez 40 min',
-      'Zadnja medalja | Ana Kos | 2. mesto · nedelja, 05. avgust',
+      'Poteka zdaj | Lah Eva | nedelja, 05. avgust · 16:30 (GBR) · 17:30 (SLO)',
+      'Naslednji nastop ekipe | Zupan Tim | nedelja, 05. avgust · 17:40 (GBR) · 18:40 (SLO) | čez 40 min',
+      'Zadnja medalja | Kos Ana | 2. mesto · nedelja, 05. avgust',
     ]);
     expect(glance().querySelector('.glance-medal img')?.getAttribute('alt')).toBe('Srebrna medalja');
     const followed = glance().querySelectorAll('.glance-list .glance-row');
@@ -74,9 +74,9 @@ describe('the home glance', () => {
     const { platform } = await launchAt('2012-08-05T18:00:00', EVENTS);
     await vi.advanceTimersByTimeAsync(45 * 60_000);
     expect(cards()).toEqual([
-      'Poteka zdaj | Eva Lah | nedelja, 05. avgust · 16:30 (GBR) · 17:30 (SLO)',
-      'Poteka zdaj | Tim Zupan | nedelja, 05. avgust · 17:40 (GBR) · 18:40 (SLO)',
-      'Naslednji nastop ekipe | Ana Kos | nedelja, 05. avgust · 23:30 (GBR) · 00:30 (SLO) +1 (doma naslednji dan)',
+      'Poteka zdaj | Lah Eva | nedelja, 05. avgust · 16:30 (GBR) · 17:30 (SLO)',
+      'Poteka zdaj | Zupan Tim | nedelja, 05. avgust · 17:40 (GBR) · 18:40 (SLO)',
+      'Naslednji nastop ekipe | Kos Ana | nedelja, 05. avgust · 23:30 (GBR) · 00:30 (SLO) +1 (doma naslednji dan)',
     ]);
     tap('.glance-next');
     expect(shownView()).toBe('view-dogodek');
@@ -108,7 +108,7 @@ describe('the home glance', () => {
   it('is drawn again in the other language at once', async () => {
     await launchAt('2012-08-05T18:00:00', EVENTS);
     tap('#zamenjaj-jezik');
-    expect(cards()[0]).toMatch(/^Under way \| Eva Lah \| Sunday, 05\. August/);
+    expect(cards()[0]).toMatch(/^Under way \| Lah Eva \| Sunday, 05\. August/);
     expect(text('.glance-title', glance())).toBe('At the Games now');
   });
 

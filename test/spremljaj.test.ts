@@ -206,7 +206,7 @@ describe('the rows', () => {
     ]);
   });
 
-  it('shows picture, given name first from the event, and the discipline line with parentheses only around a sub-discipline', async () => {
+  it('shows picture, the name surname first from the event, and the discipline line with parentheses only around a sub-discipline', async () => {
     const events = [
       event(40, 1, '2012-07-30 10:00:00', '2012-07-30 09:00:00', {
         oseba: { ime: 'Anja', priimek: 'Novak' },
@@ -215,8 +215,8 @@ describe('the rows', () => {
     ];
     const { app } = await launchAt('2012-07-30T09:00:00', { persons: PERSONS, events });
     await open(app);
-    expect(text('.event-name', row(40))).toBe('Anja Novak');
-    expect(text('.event-name', row(41))).toBe('Bor Zupan');
+    expect(text('.event-name', row(40))).toBe('Novak Anja');
+    expect(text('.event-name', row(41))).toBe('Zupan Bor');
     expect(text('.event-discipline', row(40))).toBe('Plavanje (100 m prsno)');
     expect(text('.event-discipline', row(41))).toBe('Plavanje');
     expect(row(40).querySelector('img')?.getAttribute('src')).toBe('assets/img/test/p1.jpg');

@@ -54,10 +54,10 @@ describe('schedules', () => {
     await open(app, 'urniki');
     expect(outline('view-urniki')).toEqual([
       '# ponedeljek, 30. julij',
-      'Ime2 Priimek2 | Veslanje | (GBR) 11:00 / (SLO) 12:00',
-      'Ime1 Priimek1 | Veslanje (Dvojni dvojec) | (GBR) 23:30 / (SLO) 00:30 +1 (doma naslednji dan)',
+      'Priimek2 Ime2 | Veslanje | (GBR) 11:00 / (SLO) 12:00',
+      'Priimek1 Ime1 | Veslanje (Dvojni dvojec) | (GBR) 23:30 / (SLO) 00:30 +1 (doma naslednji dan)',
       '# četrtek, 02. avgust',
-      'Ime3 Priimek3 | Veslanje (Dvojni dvojec) | (GBR) 09:00 / (SLO) 10:00',
+      'Priimek3 Ime3 | Veslanje (Dvojni dvojec) | (GBR) 09:00 / (SLO) 10:00',
     ]);
   });
 
@@ -112,7 +112,7 @@ describe('schedules', () => {
     await open(app, 'urniki');
     expect(outline('view-urniki')).toEqual([
       '# Monday, 30. July',
-      'Ime7 Priimek7 | Rowing (Double sculls) | (GBR) 11:00 / (SLO) 12:00',
+      'Priimek7 Ime7 | Rowing (Double sculls) | (GBR) 11:00 / (SLO) 12:00',
     ]);
   });
 
@@ -143,11 +143,11 @@ describe('results', () => {
     await open(app, 'rezultati');
     expect(outline('view-rezultati')).toEqual([
       '# sobota, 28. julij',
-      'Ime1 Priimek1 | Veslanje (Dvojni dvojec) | 2. mesto / 6:15,33 / Predtekmovanje',
-      'Ime2 Priimek2 | Veslanje (Dvojni dvojec) |  / 1:49,95',
+      'Priimek1 Ime1 | Veslanje (Dvojni dvojec) | 2. mesto / 6:15,33 / Predtekmovanje',
+      'Priimek2 Ime2 | Veslanje (Dvojni dvojec) |  / 1:49,95',
       '# nedelja, 29. julij',
-      'Ime3 Priimek3 | Veslanje (Dvojni dvojec) | ',
-      'Ime3 Priimek3 | Veslanje (Dvojni dvojec) |  / Finale',
+      'Priimek3 Ime3 | Veslanje (Dvojni dvojec) | ',
+      'Priimek3 Ime3 | Veslanje (Dvojni dvojec) |  / Finale',
     ]);
   });
 
@@ -178,7 +178,7 @@ describe('results', () => {
     if (!openFirst) await open(app, 'rezultati');
     expect(outline('view-rezultati')).toEqual([
       '# Saturday, 28. July',
-      'Ime1 Priimek1 | Rowing (Double sculls) | 2nd place',
+      'Priimek1 Ime1 | Rowing (Double sculls) | 2nd place',
     ]);
   });
 
@@ -195,9 +195,9 @@ describe('results', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(outline('view-rezultati')).toEqual([
       '# sobota, 28. julij',
-      'Ime7 Priimek7 | Veslanje (Dvojni dvojec) | ',
+      'Priimek7 Ime7 | Veslanje (Dvojni dvojec) | ',
       '# nedelja, 29. julij',
-      'Ime1 Priimek1 | Veslanje (Dvojni dvojec) | ',
+      'Priimek1 Ime1 | Veslanje (Dvojni dvojec) | ',
     ]);
   });
 
@@ -221,12 +221,12 @@ describe('both lists after an events sync', () => {
     await open(app, 'rezultati');
     expect(outline('view-rezultati')).toEqual([
       '# nedelja, 29. julij',
-      'Ime2 Priimek2 | Veslanje (Dvojni dvojec) | ',
+      'Priimek2 Ime2 | Veslanje (Dvojni dvojec) | ',
     ]);
     await open(app, 'urniki');
     expect(outline('view-urniki')).toEqual([
       '# sreda, 01. avgust',
-      'Ime1 Priimek1 | Veslanje (Dvojni dvojec) | (GBR) 09:00 / (SLO) 10:00',
+      'Priimek1 Ime1 | Veslanje (Dvojni dvojec) | (GBR) 09:00 / (SLO) 10:00',
     ]);
   });
 });

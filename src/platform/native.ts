@@ -216,6 +216,8 @@ export function createNativePlatform(win: Window, opts: NativePlatformOptions): 
     // The shell tells the device only once it is ready, so the name is read each time it is asked.
     device: {
       userAgent: win.navigator.userAgent,
+      // The WebView takes the system's language, which the first launch uses for the app's.
+      language: win.navigator.language,
       get platformName() {
         return nativePlatformName(nwin);
       },

@@ -41,7 +41,7 @@ export async function saveAppearance(ctx: ViewContext, e: dogodekModel): Promise
   if (!canAddToCalendar(e)) return;
   const venue = ctx.collections.prizorisca.get(e.get('id_prizorisca'));
   const text = appearanceCalendar(e.attrs(), {
-    athleteName: eventPersonName(e, ctx.collections.osebe.get(e.get('id_osebe'))).trim(),
+    athleteName: eventPersonName(e, ctx.collections.osebe.get(e.get('id_osebe')), 'given').trim(),
     lang: ctx.i18n.get_lang(),
     homeTimeZone: ctx.homeTimeZone,
     venue: venue?.attrs(),

@@ -12,12 +12,20 @@ export function eventField(i18n: I18n, e: dogodekModel, stem: string): string {
   return i18n.get_str_lang(e.attrs(), stem, '');
 }
 
-/** Given name first; the event's own copy of the person, else the person record. */
-export function eventPersonName(e: dogodekModel, person: osebaModel | undefined): string {
+/**
+ * The event's person, from the event's own copy, else the person record: surname first, as every
+ * screen names persons; `given` puts the given name first, as a calendar entry's title reads.
+ */
+export function eventPersonName(
+  e: dogodekModel,
+  person: osebaModel | undefined,
+  order: 'surname' | 'given' = 'surname',
+): string {
   const embedded = e.get('oseba');
   const source = isAttrs(embedded) ? embedded : person?.attrs();
   if (!source) return '';
-  return `${textOf(source.ime)} ${textOf(source.priimek)}`;
+  const [ime, priimek] = [textOf(source.ime), textOf(source.priimek)];
+  return order === 'given' ? `${ime} ${priimek}` : `${priimek} ${ime}`;
 }
 
 /** Discipline with its sub-discipline in parentheses, where there is one. */
