@@ -53,20 +53,6 @@ export class ScreenModules<C> {
   async loadAll(): Promise<void> {
     for (const name of Object.keys(this.loaders)) await this.load(name).catch(() => undefined);
   }
-
-  /** Loads every screen module in turn, each when `whenIdle` finds the phone free. */
-  loadWhileIdle(whenIdle: (fn: () => void) => void): void {
-    const names = Object.keys(this.loaders);
-    const next = (i: number) => {
-      if (i >= names.length) return;
-      whenIdle(() => {
-        this.load(names[i])
-          .catch(() => undefined)
-          .then(() => next(i + 1));
-      });
-    };
-    next(0);
-  }
 }
 
 /** What a screen shows while its module loads: its area, its fixed layout, and every other area hidden. */

@@ -47,7 +47,7 @@ export type { Views } from './screens';
 export const READINESS_CHECK_MS = 100;
 export const READINESS_ATTEMPTS = 10;
 export const FIRST_LOAD_MESSAGE_SECONDS = 10;
-/** The screens' modules begin to load this long after the home screen is up, each when the phone is idle. */
+/** The screens' modules begin to load this long after the home screen is up, once the phone is idle. */
 export const SCREEN_PREFETCH_DELAY_MS = 500;
 
 export interface AppSettings {
@@ -298,9 +298,14 @@ export class App {
     this.views = buildViews(this.viewContext(), this.screen_modules);
     this.router.start();
     // Kept by the service worker too, so every screen opens offline; loaded here so a first tap finds
-    // its screen ready, each while the phone has nothing else to do.
+    // its screen ready. They come one after the other once the phone is idle after start-up, so they
+    // are in before the first sync begins.
     platform.timers.setTimeout(() => {
-      this.screen_modules.loadWhileIdle((fn) => whenIdle(platform.timers, () => platform.now(), fn));
+      whenIdle(
+        platform.timers,
+        () => platform.now(),
+        () => this.screen_modules.loadAll(),
+      );
     }, SCREEN_PREFETCH_DELAY_MS);
 
     if (config.get('first_load') !== true) {

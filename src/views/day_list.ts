@@ -116,7 +116,9 @@ export class dayListView extends View {
     const empty = narrowing && items.length === 0 && (this.sport !== '' || this.day !== '');
     const sideOf = (e: dogodekModel) => side(i18n, e, medals);
     const onTap = (e: dogodekModel) => this.poglej_osebo(e);
-    // A long list is drawn a slice at a time; the bar and the first rows come at once.
+    // A long list is drawn a slice at a time; the bar and the first rows come at once. The bar's labels
+    // are translated with the first slice: the slices after it leave the bar as it is.
+    let translated = false;
     this.sliced.show(
       items,
       dayItemRow(i18n, sideOf, onTap),
@@ -127,7 +129,8 @@ export class dayListView extends View {
         ${dayList(i18n, items, sideOf, onTap, rows)}`,
           this.body,
         );
-        if (narrowing) this.translate(this.body);
+        if (narrowing && !translated) this.translate(this.body);
+        translated = true;
       },
       (step) => i18n.inLang(lang, step),
     );
