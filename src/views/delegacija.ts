@@ -5,7 +5,6 @@ import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { paths } from './paths';
 import { personPicture } from './pictures';
-import { SlicedList } from './sliced_list';
 import { View } from './view';
 
 /** Titles longer than this get the compact header style. */
@@ -18,14 +17,12 @@ export class delegacijaView extends View {
   private readonly title: HTMLElement;
   private readonly groupList: HTMLElement;
   private readonly personList: HTMLElement;
-  private readonly sliced: SlicedList<{ person: osebaModel; heading: string | undefined }>;
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-delegacija');
     this.title = this.q('.topbar-title');
     this.groupList = this.q('.grupe-funkcij');
     this.personList = this.q('.delegacija-osebe');
-    this.sliced = new SlicedList(ctx.platform.timers);
   }
 
   posodobi(id_g_f: string | false = false): void {
@@ -107,8 +104,8 @@ export class delegacijaView extends View {
             <span class="row-detail">${p.discipline_in_pod_concat()}</span>
           </span>
         </button>`;
-    // A large group is drawn a slice at a time, the first screenful at once.
-    this.sliced.show(items, row, (rows) => render(html`<div class="list">${rows}</div>`, this.personList));
+    // Drawn at once: a group opens whole, and in slices the last row came later on a phone than in one task.
+    render(html`<div class="list">${items.map(row)}</div>`, this.personList);
   }
 
   poglej_delegacijo(id_g_f: unknown): void {
