@@ -31,10 +31,18 @@ function runTool(dbPath: string, args: string[]): Promise<string> {
 async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'refserver-'));
   const dbPath = path.join(dir, 'app.sqlite');
-  // The built server, as npm start runs it, with two worker processes; stopping it stops them.
+  // The built server, as npm start runs it, with two worker processes; stopping it stops them. The
+  // push service the browser tests subscribe at is a reserved name that never resolves.
   const child: ChildProcess = spawn(process.execPath, ['build/server/main.js'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: dbPath, WORKERS: '2' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DB_PATH: dbPath,
+      WORKERS: '2',
+      WEB_PUSH_HOSTS: 'push.example.test',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await new Promise<string>((resolve, reject) => {

@@ -2,19 +2,31 @@ import { existsSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteShorthandOptions,
+} from 'fastify';
 import { AnswerCache } from './answers';
 import { cacheableHeaders, etagMatches, NO_STORE } from './caching';
 import { homeTimeZoneFromEnv, registerCalendar } from './calendar';
 import { type DataDb, isCollectionName, open, type TimeRecord } from './db';
 import { SECURITY_HEADERS } from './headers';
-import { type Job, type JobContext, SERVER_JOBS } from './jobs';
+import { type Job, type JobContext, type JobRole, jobsFor, SERVER_JOBS } from './jobs';
 import { isValidCallback, JSONP_CONTENT_TYPE, jsonpBody, jsonpBytes } from './jsonp';
 import { REPO_ROOT } from './paths';
+import { webPushHostsFromEnv } from './push/hosts';
 import { registerPushRoutes } from './push/routes';
 import { asQuery, queryText, queryWhole } from './query';
 import { redactUrl } from './redact';
-import { applySubscriberRequest, SUBSCRIBER_ACTIONS } from './subscribers';
+import {
+  applySubscriberRequest,
+  registerSubscriberLimit,
+  SUBSCRIBER_ACTIONS,
+  type SubscriberPolicy,
+  subscriberRateLimitFromEnv,
+} from './subscribers';
 
 export interface ServerOptions {
   dbPath: string;
@@ -34,8 +46,10 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** The zone of the records' home-time starts; HOME_TZ of the environment by default. */
   homeTimeZone?: string;
-  /** Whether this process runs the background jobs; one process of a cluster does. */
-  runsJobs?: boolean;
+  /** Subscriber requests per minute and client address (0: no limit); SUBSCRIBER_RATE_LIMIT by default. */
+  subscriberRateLimit?: number;
+  /** Whether this process runs the background jobs (one process of a cluster does), or only the shared ones. */
+  runsJobs?: JobRole;
   /** The jobs it runs then; the server's own by default. */
   jobs?: readonly Job[];
 }
@@ -84,7 +98,13 @@ function sharedReading(read: () => Promise<TimeRecord>): () => Promise<TimeRecor
 
 const MARK = 'params[last_update]';
 
-function registerDataApi(app: FastifyInstance, db: DataDb): void {
+interface SubscriberRoutes {
+  /** The route options that put a subscriber path under the rate limit. */
+  limited: RouteShorthandOptions;
+  policy: SubscriberPolicy;
+}
+
+function registerDataApi(app: FastifyInstance, db: DataDb, subscribers: SubscriberRoutes): void {
   const answers = new AnswerCache(db);
   const timeRecord = sharedReading(() => db.timeRecord());
   app.get(
@@ -132,8 +152,9 @@ function registerDataApi(app: FastifyInstance, db: DataDb): void {
   for (const action of SUBSCRIBER_ACTIONS) {
     app.get(
       `/local/r/subscribers/${action}.jsonp`,
+      subscribers.limited,
       jsonpRoute(async (callback, request, reply) => {
-        const outcome = await applySubscriberRequest(db, action, asQuery(request.query));
+        const outcome = await applySubscriberRequest(db, action, asQuery(request.query), subscribers.policy);
         if (!outcome.ok) return refuse(reply, 400, `Refused: ${outcome.reason}`);
         return sendJsonp(reply, jsonpBody(callback, { ok: true }));
       }),
@@ -206,10 +227,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return refuse(reply, status, STATUS_CODES[status] ?? 'Error');
   });
 
-  registerDataApi(app, db);
+  const limited = await registerSubscriberLimit(
+    app,
+    opts.subscriberRateLimit ?? subscriberRateLimitFromEnv(),
+  );
+  registerDataApi(app, db, { limited, policy: { webPushHosts: webPushHostsFromEnv() } });
   registerCalendar(app, db, { homeTimeZone: opts.homeTimeZone ?? homeTimeZoneFromEnv(), now });
   await registerPushRoutes(app, db);
-  if (opts.runsJobs) runJobs(app, opts.jobs ?? SERVER_JOBS, { db, now, log: app.log });
+  const jobs = jobsFor(opts.runsJobs, opts.jobs ?? SERVER_JOBS);
+  if (jobs.length > 0) runJobs(app, jobs, { db, now, log: app.log });
 
   const staticDir = path.resolve(opts.staticDir ?? path.join(REPO_ROOT, 'dist'));
   if (existsSync(staticDir) && statSync(staticDir).isDirectory()) {

@@ -116,7 +116,10 @@ describe('calendar feed of an athlete', () => {
     await start();
     const res = await get('/local/r/calendar/dogodek/1001.ics');
     expect(res.headers['content-disposition']).toBe('inline; filename="dogodek-1001.ics"');
-    expect(parseCalendar(res.body).events.map((e) => e.start)).toEqual(['2012-07-29T18:30:00.000Z']);
+    const [entry] = parseCalendar(res.body).events;
+    expect(entry.start).toBe('2012-07-29T18:30:00.000Z');
+    // Named by the athlete first, from the person record where the event holds no copy of its person.
+    expect(entry.summary).toMatch(/^Ana Novak – Plavanje/);
   });
 
   it.each([

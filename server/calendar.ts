@@ -3,7 +3,7 @@
 // schedule change that the data tool imports.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { appearanceCalendar, athleteCalendar } from '../src/calendar/appearance';
+import { appearanceCalendar, athleteCalendar, personName } from '../src/calendar/appearance';
 import { DEFAULT_HOME_TZ, isTimeZone } from '../src/calendar/zone';
 import { type DataDb, type DataRecord, recordKey } from './db';
 import { asQuery, queryText, queryWhole } from './query';
@@ -60,6 +60,17 @@ function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 }
 
+/** A person record's name, given name first; empty without one. */
+function givenNameFirst(person: DataRecord | undefined): string {
+  if (!person) return '';
+  return [person.ime, person.priimek].filter((v) => typeof v === 'string' && v !== '').join(' ');
+}
+
+async function personOf(db: DataDb, id: unknown): Promise<DataRecord | undefined> {
+  if (typeof id !== 'number' && typeof id !== 'string') return undefined;
+  return (await db.recordsChangedSince('osebe', 0)).find((p) => recordKey(p) === String(id));
+}
+
 /** Adds `local/r/calendar/oseba/<id>.ics` and `local/r/calendar/dogodek/<id>.ics`. */
 export function registerCalendar(app: FastifyInstance, db: DataDb, opts: CalendarOptions): void {
   if (!isTimeZone(opts.homeTimeZone)) throw new Error(`not a time zone: ${opts.homeTimeZone}`);
@@ -74,7 +85,7 @@ export function registerCalendar(app: FastifyInstance, db: DataDb, opts: Calenda
     const events = (await db.recordsChangedSince('dogodki', 0))
       .filter((e) => sameId(e.id_osebe, id) && (games === undefined || sameId(e.id_iger, games)))
       .sort((a, b) => String(a.datumcas ?? '').localeCompare(String(b.datumcas ?? '')));
-    const name = [person.ime, person.priimek].filter((v) => typeof v === 'string' && v !== '').join(' ');
+    const name = givenNameFirst(person);
     const text = athleteCalendar(events, {
       lang: langOf(request),
       homeTimeZone: opts.homeTimeZone,
@@ -89,11 +100,14 @@ export function registerCalendar(app: FastifyInstance, db: DataDb, opts: Calenda
     const id = FILE_NAME.exec(request.params.file)?.[1];
     const event = id && (await db.recordsChangedSince('dogodki', 0)).find((e) => recordKey(e) === id);
     if (!id || !event) return notFound(reply);
+    // The entry's title names the athlete first, as the app's own calendar file does.
+    const person = personName(event) || givenNameFirst(await personOf(db, event.id_osebe));
     const text = appearanceCalendar(event, {
       lang: langOf(request),
       homeTimeZone: opts.homeTimeZone,
       now: opts.now(),
       venue: (await venueLookup(db))(event),
+      ...(person ? { athleteName: person } : {}),
     });
     return text ? sendCalendar(reply, `dogodek-${id}.ics`, text) : notFound(reply);
   });

@@ -191,6 +191,17 @@ describe('subscribers', () => {
 describe('announce', () => {
   it('stores the announcement for the sender and says how many phones it goes to', async () => {
     await withDb(async (db) => {
+      // A browser at a push service counts; a native token counts only with FCM_SERVICE_ACCOUNT set.
+      await db.subscribe({
+        deviceToken: JSON.stringify({
+          endpoint: 'https://fcm.googleapis.com/fcm/send/x',
+          keys: { p256dh: 'BPk', auth: 'au' },
+        }),
+        type: 'pc',
+        lang: 'si',
+        topic: 'opombe',
+        value: 'true',
+      });
       await db.subscribe({
         deviceToken: `native-${'n'.repeat(30)}`,
         type: 'android',
@@ -208,7 +219,9 @@ describe('announce', () => {
     });
     expect(await cli('announce', ' Sprejem ekipe ob 18h. ', 'Team reception at 6 pm.')).toBe(0);
     expect(await cli('announce', 'Samo slovensko.')).toBe(0);
-    expect(out[0]).toBe('Announcement 1 stored for the 1 phone with the general notifications on.');
+    expect(out[0]).toBe(
+      'Announcement 1 stored for the 1 phone with the general notifications on that a push service reaches.',
+    );
     expect(await withDb(async (db) => (await pushStore(db)).announcements(0))).toEqual([
       { id: 1, texts: { si: 'Sprejem ekipe ob 18h.', en: 'Team reception at 6 pm.' }, createdAt: NOW },
       { id: 2, texts: { si: 'Samo slovensko.', en: 'Samo slovensko.' }, createdAt: NOW },

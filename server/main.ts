@@ -7,6 +7,7 @@ import { buildServer } from './app';
 import { runPrimary } from './cluster';
 import { COLLECTIONS, type DataDb, open } from './db';
 import { demoData } from './demo-data';
+import type { JobRole } from './jobs';
 import { isMainModule } from './paths';
 import { pushSettingsFromEnv } from './push/settings';
 import { storeSettingsFromEnv } from './store/settings';
@@ -93,7 +94,7 @@ function shownUrl(host: string, port: number): string {
  */
 export async function startServer(
   env: NodeJS.ProcessEnv = process.env,
-  { runsJobs = true }: { runsJobs?: boolean } = {},
+  { runsJobs = true }: { runsJobs?: JobRole } = {},
 ): Promise<{ app: FastifyInstance; url: string; seeded: boolean }> {
   const store = storeSettingsFromEnv(env);
   const host = env.HOST?.trim() || DEFAULT_HOST;
@@ -143,8 +144,8 @@ function stopOn(stop: () => void, withParent: boolean): void {
   }, PARENT_CHECK_MS).unref();
 }
 
-function announceJobs(runsJobs: boolean): void {
-  if (runsJobs) console.log(`Background jobs run in process ${process.pid}`);
+function announceJobs(runsJobs: JobRole): void {
+  if (runsJobs === true) console.log(`Background jobs run in process ${process.pid}`);
 }
 
 /**
@@ -158,7 +159,8 @@ export async function runServer(
   { stopWithParent = false }: { stopWithParent?: boolean } = {},
 ): Promise<void> {
   if (cluster.isWorker) {
-    const runsJobs = env[RUNS_JOBS_ENV] === '1';
+    const runsJobs: JobRole =
+      env[RUNS_JOBS_ENV] === '1' ? true : env[RUNS_JOBS_ENV] === 'shared' ? 'shared' : false;
     const { app } = await startServer(env, { runsJobs });
     stopOn(closer(app), false);
     announceJobs(runsJobs);
@@ -184,7 +186,8 @@ export async function runServer(
   const { port, stop } = await runPrimary({
     workers,
     script: fileURLToPath(import.meta.url),
-    env: (first) => ({ [RUNS_JOBS_ENV]: first ? '1' : '0' }),
+    // The other workers run the jobs that processes share (the notice sender).
+    env: (first) => ({ [RUNS_JOBS_ENV]: first ? '1' : 'shared' }),
     stopDeadlineMs: STOP_DEADLINE_MS,
     log: (line) => console.log(line),
   });

@@ -489,7 +489,7 @@ describe('subscriber API', () => {
 
   it("takes a browser's push subscription as its device token, within a bound", async () => {
     const subscription = JSON.stringify({
-      endpoint: `https://updates.push.example.net/wpush/v2/${'g'.repeat(400)}`,
+      endpoint: `https://updates.push.services.mozilla.com/wpush/v2/${'g'.repeat(400)}`,
       expirationTime: null,
       keys: { p256dh: 'B'.repeat(87), auth: 'a'.repeat(22) },
     });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import fc from 'fast-check';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fuzz, fuzzAsync } from '../test/fuzz';
 import { type DataDb, open } from './db';
 import { hasUnprintable, printable } from './printable';
@@ -8,8 +8,12 @@ import { subscriberLines } from './push/commands';
 import type { Query } from './query';
 import { applySubscriberRequest, SUBSCRIBER_ACTIONS } from './subscribers';
 
-const opened = open({ dbPath: ':memory:', now: () => 1_000_000 });
-afterAll(async () => (await opened).close());
+let db: DataDb;
+let clock = 1000_000;
+beforeAll(async () => {
+  db = await open({ dbPath: ':memory:', now: () => clock });
+});
+afterAll(() => db.close());
 
 /** Any text: every code point, lone surrogates, and the controls a terminal acts on. */
 const anyText = fc.string({
@@ -26,7 +30,7 @@ const printableToken = fc
 const topic = fc.stringMatching(/^[a-z][a-z0-9_]{0,31}$/);
 const topicValue = fc.stringMatching(/^[A-Za-z0-9_-]{1,64}$/);
 
-async function removeAll(db: DataDb): Promise<void> {
+async function removeAll(): Promise<void> {
   for (const sub of await db.listSubscriptions()) await db.unsubscribeAll(sub.device_token);
 }
 
@@ -45,7 +49,6 @@ describe('subscriber requests', () => {
   );
 
   it('answers any request with an outcome, and stores no token a terminal would act on', async () => {
-    const db = await opened;
     await fuzzAsync(
       BOUNDARY,
       fc.asyncProperty(
@@ -56,14 +59,13 @@ describe('subscriber requests', () => {
           expect(typeof outcome.ok).toBe('boolean');
           for (const sub of await db.listSubscriptions())
             expect(hasUnprintable(sub.device_token)).toBe(false);
-          await removeAll(db);
+          await removeAll();
         },
       ),
     );
   });
 
   it('stores a valid subscription as it was sent and removes it again', async () => {
-    const db = await opened;
     await fuzzAsync(
       BOUNDARY,
       fc.asyncProperty(
@@ -83,8 +85,10 @@ describe('subscriber requests', () => {
           expect(await db.listSubscriptions()).toEqual([
             { device_token: token, type, lang, topic: name, value, created_at: 1000 },
           ]);
+          clock += 1000;
           expect(await applySubscriberRequest(db, 'unsubscribe', query)).toEqual({ ok: true });
           expect(await db.listSubscriptions()).toEqual([]);
+          clock = 1000_000;
         },
       ),
     );
@@ -126,7 +130,7 @@ describe('data tool output', () => {
     );
   });
 
-  it('escapes only what is unprintable, once', async () => {
+  it('escapes only what is unprintable, once', () => {
     fuzz(
       BOUNDARY,
       fc.property(anyText, (text) => {

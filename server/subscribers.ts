@@ -1,5 +1,9 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import type { DataDb } from './db';
 import { hasUnprintable } from './printable';
+import { checkEndpoint, type HostRule, webPushHostsFromEnv } from './push/hosts';
+import { parseWebPushToken } from './push/tokens';
 import { type Query, queryMap, queryText } from './query';
 
 export const SUBSCRIBER_ACTIONS = ['subscribe', 'unsubscribe', 'unsubscribe_all'] as const;
@@ -10,6 +14,16 @@ const LANGUAGES = ['si', 'en'] as const;
 const MAX_TOKEN_LENGTH = 2048;
 const TOPIC = /^[a-z][a-z0-9_]{0,31}$/;
 const TOPIC_VALUE = /^[A-Za-z0-9_-]{1,64}$/;
+/** Topics one request may name: the app sends one at a time; more is not a phone's request. */
+export const MAX_TOPICS = 20;
+/** Subscriber requests one client address may make per minute (SUBSCRIBER_RATE_LIMIT; 0 turns the limit off). */
+export const DEFAULT_SUBSCRIBER_RATE_LIMIT = 60;
+const RATE_WINDOW_MS = 60_000;
+
+export interface SubscriberPolicy {
+  /** The push services a browser's subscription may name (WEB_PUSH_HOSTS). */
+  webPushHosts: readonly HostRule[];
+}
 
 /** Whether a subscriber request was applied, or why it was refused. */
 export type SubscriberOutcome = { ok: true } | { ok: false; reason: string };
@@ -28,6 +42,7 @@ export async function applySubscriberRequest(
   db: DataDb,
   action: SubscriberAction,
   query: Query,
+  policy: SubscriberPolicy = { webPushHosts: webPushHostsFromEnv() },
 ): Promise<SubscriberOutcome> {
   const token = queryText(query, 'params[deviceToken]') ?? '';
   if (token.trim() === '' || token.length > MAX_TOKEN_LENGTH)
@@ -42,6 +57,7 @@ export async function applySubscriberRequest(
 
   const topics = queryMap(query, 'params[to]');
   if (topics.length === 0) return { ok: false, reason: 'no topic' };
+  if (topics.length > MAX_TOPICS) return { ok: false, reason: `more than ${MAX_TOPICS} topics` };
   for (const [topic, value] of topics) {
     if (!TOPIC.test(topic) || !TOPIC_VALUE.test(value)) return { ok: false, reason: 'invalid topic' };
   }
@@ -49,6 +65,13 @@ export async function applySubscriberRequest(
   const lang = queryText(query, 'params[lang]');
   if (action === 'subscribe' && (!isOneOf(DEVICE_TYPES, type) || !isOneOf(LANGUAGES, lang))) {
     return { ok: false, reason: 'invalid device type or language' };
+  }
+  // A browser's subscription names where the server will post: only a push service on the list.
+  const sub = action === 'subscribe' ? parseWebPushToken(token) : undefined;
+  if (sub) {
+    const verdict = checkEndpoint(sub.endpoint, policy.webPushHosts);
+    if (!verdict.ok)
+      return { ok: false, reason: 'the endpoint is not a push service, so notices cannot arrive' };
   }
 
   await db.transaction(async (tx) => {
@@ -63,4 +86,33 @@ export async function applySubscriberRequest(
     }
   });
   return { ok: true };
+}
+
+/** SUBSCRIBER_RATE_LIMIT: requests per minute and client address; 0 turns the limit off. */
+export function subscriberRateLimitFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.SUBSCRIBER_RATE_LIMIT?.trim();
+  if (!text) return DEFAULT_SUBSCRIBER_RATE_LIMIT;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n > 1_000_000)
+    throw new Error('SUBSCRIBER_RATE_LIMIT must be a whole number (0 for no limit)');
+  return n;
+}
+
+/**
+ * Registers the limiter of subscriber requests (per client address, `request.ip`, so behind a
+ * trusted front the phone's own address) and returns the options that put a subscriber route
+ * under it. The three subscriber paths share one count; over it the answer is 429 and the
+ * request is not applied.
+ */
+export async function registerSubscriberLimit(
+  app: FastifyInstance,
+  perMinute: number,
+): Promise<RouteShorthandOptions> {
+  if (perMinute === 0) return {};
+  await app.register(rateLimit, { global: false });
+  return {
+    config: {
+      rateLimit: { max: perMinute, timeWindow: RATE_WINDOW_MS, groupId: 'subscribers' },
+    },
+  };
 }

@@ -4,12 +4,30 @@
 import type { DataDb } from '../db';
 import { printable } from '../printable';
 import { MAX_LATE_MS } from './due';
+import { checkEndpoint, type HostRule, webPushHostsFromEnv } from './hosts';
 import { pushStore } from './store';
-import { shortToken, type TokenKind, tokenKind } from './tokens';
+import { parseWebPushToken, shortToken, type TokenKind, tokenKind } from './tokens';
 import { formatInZone } from './zone';
 
-/** The token kinds a gateway of ours sends to. */
-const REACHABLE = new Set<TokenKind>(['webpush', 'fcm']);
+/** What the running server can reach: Web Push at the listed push services, native tokens when the service is set. */
+export interface Reach {
+  webPushHosts: readonly HostRule[];
+  fcm: boolean;
+}
+
+/** The reach the environment gives the server (WEB_PUSH_HOSTS, FCM_SERVICE_ACCOUNT). */
+export function reachFromEnv(env: NodeJS.ProcessEnv = process.env): Reach {
+  return { webPushHosts: webPushHostsFromEnv(env), fcm: Boolean(env.FCM_SERVICE_ACCOUNT?.trim()) };
+}
+
+/** Whether a gateway of the server reaches a token. */
+export function canReceive(token: string, type: string, reach: Reach): boolean {
+  const kind: TokenKind = tokenKind(token, type);
+  if (kind === 'fcm') return reach.fcm;
+  if (kind !== 'webpush') return false;
+  const sub = parseWebPushToken(token);
+  return sub !== undefined && checkEndpoint(sub.endpoint, reach.webPushHosts).ok;
+}
 
 /** Longer texts would not fit in what a push service carries. */
 export const MAX_ANNOUNCEMENT_LENGTH = 1000;
@@ -28,18 +46,18 @@ export async function announce(
   si: string,
   en: string | undefined,
   nowSeconds: number,
+  reach: Reach = reachFromEnv(),
 ): Promise<string[]> {
   const store = await pushStore(db);
   const id = await store.addAnnouncement({ si: si.trim(), en: en?.trim() || si.trim() }, nowSeconds);
+  const general = await db.sql.query<{ device_token: string; type: string }>(
+    "SELECT device_token, type FROM subscriptions WHERE topic = 'opombe' AND value = 'true'",
+  );
   const phones = new Set(
-    (await db.listSubscriptions())
-      .filter(
-        (s) => s.topic === 'opombe' && s.value === 'true' && REACHABLE.has(tokenKind(s.device_token, s.type)),
-      )
-      .map((s) => s.device_token),
+    general.filter((s) => canReceive(s.device_token, s.type, reach)).map((s) => s.device_token),
   );
   return [
-    `Announcement ${id} stored for the ${phones.size} phone${phones.size === 1 ? '' : 's'} with the general notifications on.`,
+    `Announcement ${id} stored for the ${phones.size} phone${phones.size === 1 ? '' : 's'} with the general notifications on that a push service reaches.`,
     `The running server sends it within a minute; it is dropped if the server is not running within ${MAX_LATE_MS / 60_000} minutes.`,
   ];
 }

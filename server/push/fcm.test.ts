@@ -144,7 +144,8 @@ describe('native notifications', () => {
         },
         data: { tag: 'dogodek-1040', dogodek: '1040' },
         android: { ttl: '1800s', priority: 'high', notification: { tag: 'dogodek-1040' } },
-        apns: { headers: { 'apns-collapse-id': 'dogodek-1040' } },
+        // APNs drops it at the event's start, when "starting soon" is no longer true.
+        apns: { headers: { 'apns-collapse-id': 'dogodek-1040', 'apns-expiration': String(START_MS / 1000) } },
       },
     });
     expect(JSON.parse(sends()[1].body).message.notification.title).toBe('Kmalu nastopi: Ana Novak');
@@ -185,6 +186,48 @@ describe('native notifications', () => {
     expect(await s.tick()).toMatchObject({ sent: 2 });
     expect(issued).toBe(3);
     expect(sends().at(-1)?.headers.authorization).toBe('Bearer access-3');
+  });
+
+  it.each([
+    ['a 404 without a reason', { status: 404, body: {} }, 'HTTP 404'],
+    [
+      'a 404 for another reason',
+      {
+        status: 404,
+        body: { error: { status: 'NOT_FOUND', details: [{ errorCode: 'SENDER_ID_MISMATCH' }] } },
+      },
+      'HTTP 404',
+    ],
+    [
+      'a 400 for a bad message',
+      {
+        status: 400,
+        body: { error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }] } },
+      },
+      'HTTP 400',
+    ],
+  ])(
+    'keeps the token after %s, tries once and says so once with its status',
+    async (_label, answer, reason) => {
+      const phone = token('kept');
+      sendAnswers[phone] = [answer];
+      await follow(phone);
+      const logs: string[] = [];
+      expect(await (await sender(logs)).tick()).toMatchObject({ sent: 0, gone: 0, failed: 1 });
+      expect(sends()).toHaveLength(1);
+      expect(await t.db.listSubscriptions()).toHaveLength(1);
+      expect(logs.filter((l) => l.includes('failed:'))).toEqual([
+        expect.stringMatching(new RegExp(`failed: ${reason}$`)),
+      ]);
+    },
+  );
+
+  it('removes a token answered UNREGISTERED in a 400 as well', async () => {
+    const phone = token('gone400');
+    sendAnswers[phone] = [{ status: 400, body: { error: { details: [{ errorCode: 'UNREGISTERED' }] } } }];
+    await follow(phone);
+    expect(await (await sender()).tick()).toMatchObject({ gone: 1 });
+    expect(await t.db.listSubscriptions()).toEqual([]);
   });
 
   it('reports a refused service account without removing anything or showing secrets', async () => {

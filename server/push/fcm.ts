@@ -1,12 +1,6 @@
 import { createPrivateKey, type KeyObject, sign } from 'node:crypto';
-import {
-  type Attempt,
-  attemptFromError,
-  attemptFromResponse,
-  type Gateway,
-  type PushMessage,
-  REQUEST_TIMEOUT_MS,
-} from './gateway';
+import { type Attempt, attemptFromError, type Gateway, type PushMessage, retryOrFailure } from './gateway';
+import { type PushAnswer, type PushHttp, pushHttp } from './http';
 
 /** The fields of a messaging service account that the gateway uses. */
 export interface ServiceAccount {
@@ -22,7 +16,8 @@ export interface FcmOptions {
   tokenUrl?: string;
   /** Where messages go; the HTTP v1 send address of the account's project by default. */
   sendUrl?: string;
-  fetch?: typeof fetch;
+  /** The connections; made here when not given, and closed with the gateway. */
+  http?: PushHttp;
   now?: () => number;
 }
 
@@ -97,16 +92,19 @@ function saysUnregistered(body: unknown): boolean {
   return Array.isArray(details) && details.some((d) => isRecord(d) && d.errorCode === 'UNREGISTERED');
 }
 
-async function readJson(res: Response): Promise<unknown> {
+async function readJson(res: PushAnswer): Promise<unknown> {
   try {
-    return await res.json();
+    return JSON.parse(await res.text());
   } catch {
     return undefined;
   }
 }
 
-/** The message in the service's HTTP v1 form: a notification with its tag for Android and iOS. */
-function fcmMessage(token: string, m: PushMessage) {
+/**
+ * The message in the service's HTTP v1 form: a notification with its tag for Android and iOS; APNs
+ * drops it once it is no longer worth showing (the event's start, or the notice's time to live).
+ */
+function fcmMessage(token: string, m: PushMessage, nowMs: number) {
   const data: Record<string, string> = { tag: m.tag };
   if (m.dogodek !== undefined) data.dogodek = m.dogodek;
   return {
@@ -115,7 +113,12 @@ function fcmMessage(token: string, m: PushMessage) {
       notification: { title: m.title, body: m.body },
       data,
       android: { ttl: `${m.ttlSeconds}s`, priority: 'high', notification: { tag: m.tag } },
-      apns: { headers: { 'apns-collapse-id': m.tag.slice(0, 64) } },
+      apns: {
+        headers: {
+          'apns-collapse-id': m.tag.slice(0, 64),
+          'apns-expiration': String(Math.floor(nowMs / 1000) + Math.max(0, Math.floor(m.ttlSeconds))),
+        },
+      },
     },
   };
 }
@@ -125,31 +128,33 @@ function fcmMessage(token: string, m: PushMessage) {
  * shortly before it expires, then one POST per message. iOS devices are reached through it as well.
  */
 export function fcmGateway(opts: FcmOptions): Gateway {
-  const doFetch = opts.fetch ?? fetch;
+  const http = opts.http ?? pushHttp();
   const now = opts.now ?? Date.now;
   const key = createPrivateKey(opts.account.private_key);
   const tokenUrl = opts.tokenUrl ?? opts.account.token_uri ?? DEFAULT_TOKEN_URL;
-  const sendUrl = opts.sendUrl ?? defaultSendUrl(opts.account.project_id);
+  const sendUrl = new URL(opts.sendUrl ?? defaultSendUrl(opts.account.project_id));
   let access: { token: string; renewAt: number } | undefined;
   let pending: Promise<string | Attempt> | undefined;
 
   async function fetchAccessToken(): Promise<string | Attempt> {
     const assertion = signedAssertion(opts.account, key, tokenUrl, now());
-    let res: Response;
+    let res: PushAnswer;
     try {
-      res = await doFetch(tokenUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }),
-        redirect: 'error',
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
+      res = await http.post(
+        new URL(tokenUrl),
+        { 'content-type': 'application/x-www-form-urlencoded' },
+        new URLSearchParams({
+          grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+          assertion,
+        }).toString(),
+      );
     } catch (err) {
       return attemptFromError(err);
     }
     const body = await readJson(res);
-    if (!res.ok || !isRecord(body) || typeof body.access_token !== 'string') {
-      const attempt = attemptFromResponse(res, now());
+    const ok = res.status >= 200 && res.status < 300;
+    if (!ok || !isRecord(body) || typeof body.access_token !== 'string') {
+      const attempt = retryOrFailure(res.status, res.header('retry-after') ?? null, now());
       // A refused account is a setting to mend, not a token that is gone.
       return attempt.outcome === 'retry'
         ? attempt
@@ -169,33 +174,31 @@ export function fcmGateway(opts: FcmOptions): Gateway {
 
   return {
     kind: 'fcm',
+    route: () => sendUrl.origin,
     async send(token: string, message: PushMessage): Promise<Attempt> {
       const bearer = await accessToken();
       if (typeof bearer !== 'string') return bearer;
-      let res: Response;
+      let res: PushAnswer;
       try {
-        res = await doFetch(sendUrl, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json; charset=utf-8' },
-          body: JSON.stringify(fcmMessage(token, message)),
-          redirect: 'error',
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        });
+        res = await http.post(
+          sendUrl,
+          { authorization: `Bearer ${bearer}`, 'content-type': 'application/json; charset=utf-8' },
+          JSON.stringify(fcmMessage(token, message, now())),
+        );
       } catch (err) {
         return attemptFromError(err);
       }
-      if (res.ok) {
-        await res.body?.cancel();
-        return { outcome: 'sent' };
-      }
-      const body = await readJson(res);
-      if (saysUnregistered(body)) return { outcome: 'gone' };
+      if (res.status >= 200 && res.status < 300) return { outcome: 'sent' };
+      // Only UNREGISTERED says the token is gone; any other 404 (a wrong project, a moved address)
+      // is a failure that keeps the token.
+      if (saysUnregistered(await readJson(res))) return { outcome: 'gone' };
       if (res.status === 401) {
         // The access token was refused before its time: the next try fetches a new one.
         access = undefined;
         return { outcome: 'retry', reason: 'HTTP 401' };
       }
-      return attemptFromResponse(res, now());
+      return retryOrFailure(res.status, res.header('retry-after') ?? null, now());
     },
+    close: () => (opts.http ? Promise.resolve() : http.close()),
   };
 }

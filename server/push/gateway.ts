@@ -24,10 +24,17 @@ export type Attempt =
 /** One push service: sends a message to a device token of its kind. */
 export interface Gateway {
   readonly kind: Exclude<TokenKind, 'apns' | 'none'>;
+  /**
+   * Whether the token can be sent to at all (a Web Push endpoint on the list of push services);
+   * nothing is claimed for a token that cannot. Every token of the kind when absent.
+   */
+  reaches?(token: string): boolean;
+  /** The push service (origin) a token is sent through, which has its own slots; one for the kind when absent. */
+  route?(token: string): string;
   send(token: string, message: PushMessage): Promise<Attempt>;
+  /** Closes its connections. */
+  close?(): Promise<void>;
 }
-
-export const REQUEST_TIMEOUT_MS = 15_000;
 const MAX_RETRY_AFTER_MS = 300_000;
 
 /** The wait a Retry-After header asks for (seconds or an HTTP date), within 5 minutes. */
@@ -38,23 +45,30 @@ export function retryAfterMs(header: string | null, nowMs: number): number | und
   return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), MAX_RETRY_AFTER_MS) : undefined;
 }
 
-/** The common reading of a push service's HTTP status. */
-export function attemptFromResponse(res: Response, nowMs: number): Attempt {
-  const { status } = res;
-  if (status >= 200 && status < 300) return { outcome: 'sent' };
-  if (status === 404 || status === 410) return { outcome: 'gone' };
+/** A throttled or failing service is worth another try after its Retry-After; any other status is final. */
+export function retryOrFailure(status: number, retryAfter: string | null, nowMs: number): Attempt {
   if (status === 429 || status >= 500) {
-    return {
-      outcome: 'retry',
-      reason: `HTTP ${status}`,
-      afterMs: retryAfterMs(res.headers.get('retry-after'), nowMs),
-    };
+    return { outcome: 'retry', reason: `HTTP ${status}`, afterMs: retryAfterMs(retryAfter, nowMs) };
   }
   return { outcome: 'failed', reason: `HTTP ${status}` };
+}
+
+/** The Web Push reading of a push service's HTTP status: 404 and 410 say the subscription is gone. */
+export function attemptFromStatus(status: number, retryAfter: string | null, nowMs: number): Attempt {
+  if (status >= 200 && status < 300) return { outcome: 'sent' };
+  if (status === 404 || status === 410) return { outcome: 'gone' };
+  return retryOrFailure(status, retryAfter, nowMs);
+}
+
+/** The same, from a fetch answer. */
+export function attemptFromResponse(res: Response, nowMs: number): Attempt {
+  return attemptFromStatus(res.status, res.headers.get('retry-after'), nowMs);
 }
 
 /** A request that did not get an answer is worth another try; its reason is told without details. */
 export function attemptFromError(err: unknown): Attempt {
   const name = err instanceof Error ? err.name : '';
-  return { outcome: 'retry', reason: name === 'TimeoutError' ? 'timed out' : 'network error' };
+  const code = String((err as { code?: unknown } | undefined)?.code ?? '');
+  const timedOut = name === 'TimeoutError' || /^UND_ERR_(HEADERS|BODY|CONNECT)_TIMEOUT$/.test(code);
+  return { outcome: 'retry', reason: timedOut ? 'timed out' : 'network error' };
 }

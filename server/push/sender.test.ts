@@ -90,6 +90,18 @@ describe('the notice before an appearance', () => {
     expect(received()).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
   });
 
+  it('reaches a phone that follows after the first run, while the notice is in time', async () => {
+    clock = START_MS - 30 * MINUTE_MS;
+    const s = sender();
+    await s.tick();
+    clock += 5 * MINUTE_MS;
+    await follow(webToken('late-fan'), 'oseba', '120');
+    await s.tick();
+    clock += MINUTE_MS;
+    await s.tick();
+    expect(received()).toEqual(['ana-fan: Kmalu nastopi: Ana Novak', 'late-fan: Kmalu nastopi: Ana Novak']);
+  });
+
   it('goes out again when the start moves to another time', async () => {
     clock = START_MS - 30 * MINUTE_MS;
     const s = sender();
@@ -303,7 +315,7 @@ describe('delivery', () => {
     const summary = await sender({ gateways: [web, fcm] }).tick();
     expect(received(web)).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
     expect(received(fcm)).toEqual(['native: Starting soon: Ana Novak']);
-    expect(summary).toEqual({ sent: 2, gone: 0, failed: 0, unreachable: 1 });
+    expect(summary).toEqual({ sent: 2, gone: 0, failed: 0, unreachable: 1, repeats: 0 });
     expect(await t.db.listSubscriptions()).toHaveLength(3);
   });
 
@@ -361,7 +373,7 @@ describe('delivery', () => {
         return { outcome: 'sent' as const };
       },
     };
-    for (let i = 0; i < 12; i += 1) follow(webToken(`fan-${i}`), 'oseba', '120');
+    for (let i = 0; i < 12; i += 1) await follow(webToken(`fan-${i}`), 'oseba', '120');
     const summary = await sender({ gateways: [slow], dispatch: { concurrency: 3 } }).tick();
     expect(summary.sent).toBe(12);
     expect(most).toBe(3);

@@ -1,17 +1,10 @@
 import type { DataDb } from '../db';
-import { Dispatcher, type DispatchOptions, type FinalOutcome } from './dispatch';
-import {
-  dueNotices,
-  MAX_LATE_MS,
-  type Notice,
-  type PlanOptions,
-  type Recipient,
-  recipients,
-  reportableResults,
-} from './due';
-import type { Gateway, PushMessage } from './gateway';
+import type { Claims } from './claims';
+import { Dispatcher, type DispatchOptions } from './dispatch';
+import { dueNotices, MAX_LATE_MS, type Notice, type PlanOptions, reportableResults } from './due';
+import { Fanout, type FanoutSummary } from './fanout';
+import type { Gateway } from './gateway';
 import { type PushStore, pushStore } from './store';
-import { shortToken, tokenKind } from './tokens';
 
 export interface SenderOptions extends PlanOptions {
   db: DataDb;
@@ -20,122 +13,133 @@ export interface SenderOptions extends PlanOptions {
   now?: () => number;
   log?: (line: string) => void;
   dispatch?: DispatchOptions;
+  /** Recipients claimed at a time (and at most about this many held in memory per notice). */
+  chunkSize?: number;
+  /** How long a claim is held before another process may take it again, in seconds. */
+  leaseSeconds?: number;
+  /** How often a fan-out waiting for the claims of other processes looks again. */
+  recheckMs?: number;
+  /** How often the sender looks for notices that are due. */
+  intervalMs?: number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** What one run found and how its sends ended. */
-export interface TickSummary {
-  sent: number;
-  gone: number;
-  failed: number;
-  /** Phones whose token no configured gateway reaches. */
-  unreachable: number;
-}
+export type TickSummary = FanoutSummary;
 
 const MINUTE_MS = 60_000;
 const PRUNE_EVERY_MS = 3600_000;
+export const DEFAULT_CHUNK_SIZE = 500;
+export const DEFAULT_LEASE_SECONDS = 120;
+const DEFAULT_RECHECK_MS = 5000;
+/** A stopping sender waits this long for the sends under way before it gives the rest back. */
+const STOP_WAIT_MS = 3000;
 
-/** The notice sender: each run sends what is due to the phones it is due to, once per phone. */
+const defaultSleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
+
+function emptySummary(): TickSummary {
+  return { sent: 0, gone: 0, failed: 0, unreachable: 0, repeats: 0 };
+}
+
+/**
+ * The notice sender: each run sends what is due to the phones it is due to, once per phone. Any
+ * number of senders may run over one store (the processes of a server, several machines): the
+ * claims in the sent log keep each phone to one of them.
+ */
 export class Sender {
   private readonly store: Promise<PushStore>;
   private readonly dispatcher: Dispatcher;
   private readonly gateways: Map<string, Gateway>;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly sleep: (ms: number) => Promise<void>;
   private lastPrune = Number.NEGATIVE_INFINITY;
+  /** The fan-outs under way in this process, by notice key. */
+  private readonly running = new Map<string, Promise<TickSummary>>();
+  private stopping = false;
 
   constructor(private readonly opts: SenderOptions) {
     this.store = pushStore(opts.db);
-    this.dispatcher = new Dispatcher(opts.dispatch);
-    this.gateways = new Map(opts.gateways.map((g) => [g.kind, g]));
     this.now = opts.now ?? Date.now;
+    this.dispatcher = new Dispatcher({ now: this.now, ...opts.dispatch });
+    this.gateways = new Map(opts.gateways.map((g) => [g.kind, g]));
     this.log = opts.log ?? ((line) => console.log(line));
+    this.sleep = opts.sleep ?? defaultSleep;
   }
 
-  /** Finds what is due now and sends it; resolves when every send of this run has ended. */
+  /** Finds what is due now and sends it; resolves when the fan-outs this run started have ended. */
   async tick(): Promise<TickSummary> {
+    if (this.stopping) return emptySummary();
     const now = this.now();
     const store = await this.store;
     const events = await store.events();
     const seen = await store.noteResults(reportableResults(events, this.opts));
     const announcements = await store.announcements(Math.floor((now - MAX_LATE_MS) / 1000));
     const notices = dueNotices(events, seen, announcements, now, this.opts);
-    const summary: TickSummary = { sent: 0, gone: 0, failed: 0, unreachable: 0 };
-    const sends: Array<Promise<void>> = [];
-    if (notices.length > 0) {
-      const subs = await this.opts.db.listSubscriptions();
-      for (const notice of notices) {
-        for (const r of recipients(notice, subs)) {
-          const gateway = this.gateways.get(tokenKind(r.deviceToken, r.type));
-          if (!gateway) {
-            summary.unreachable += 1;
-            continue;
-          }
-          if (!(await store.claim(notice.key, r.deviceToken, Math.floor(now / 1000)))) continue;
-          sends.push(
-            this.deliver(gateway, notice, r).then((outcome) => {
-              summary[outcome] += 1;
-            }),
-          );
-        }
-      }
+    const claims = store.claims(this.opts.leaseSeconds ?? DEFAULT_LEASE_SECONDS);
+    const started: Array<Promise<TickSummary>> = [];
+    for (const notice of notices) {
+      // A fan-out still under way from an earlier run carries on; it is not started twice.
+      if (this.running.has(notice.key)) continue;
+      const run = this.fanout(notice, store, claims).finally(() => this.running.delete(notice.key));
+      this.running.set(notice.key, run);
+      started.push(run);
     }
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       await store.prune(Math.floor(now / 1000));
       this.lastPrune = now;
     }
-    await Promise.all(sends);
-    if (sends.length > 0) {
-      this.log(
-        `Notices: ${summary.sent} sent, ${summary.gone} to tokens that are gone, ${summary.failed} failed`,
-      );
+    const summary = emptySummary();
+    for (const s of await Promise.all(started)) {
+      for (const key of Object.keys(summary) as Array<keyof TickSummary>) summary[key] += s[key];
     }
     return summary;
   }
 
-  private async deliver(gateway: Gateway, notice: Notice, r: Recipient): Promise<FinalOutcome['outcome']> {
-    const text = notice.text(r.lang);
-    const message: PushMessage = {
-      ...text,
-      tag: notice.tag,
-      ttlSeconds: notice.ttlSeconds,
-      ...(notice.eventId !== undefined ? { dogodek: notice.eventId } : {}),
-    };
-    const result = await this.dispatcher.run(() => gateway.send(r.deviceToken, message));
-    const token = shortToken(r.deviceToken);
-    try {
-      const store = await this.store;
-      await store.finish(notice.key, r.deviceToken, result.outcome);
-      if (result.outcome === 'sent') {
-        await store.recordLast(r.deviceToken, r.via, text.title, Math.floor(this.now() / 1000));
-      } else if (result.outcome === 'gone') {
-        await store.forgetToken(r.deviceToken);
-        this.log(
-          `Notice ${notice.key}: the push service no longer knows ${token}; its subscriptions are removed`,
-        );
-      } else {
-        this.log(`Notice ${notice.key} to ${token} failed: ${result.reason}`);
-      }
-    } catch (err) {
-      // The database closed while the send was under way (the server is stopping).
-      this.log(`Notice ${notice.key} to ${token}: ${result.outcome}, not recorded (${String(err)})`);
-    }
-    return result.outcome;
+  private fanout(notice: Notice, store: PushStore, claims: Claims): Promise<TickSummary> {
+    return new Fanout(notice, {
+      store,
+      claims,
+      dispatcher: this.dispatcher,
+      gateways: this.gateways,
+      chunkSize: this.opts.chunkSize ?? DEFAULT_CHUNK_SIZE,
+      recheckMs: this.opts.recheckMs ?? DEFAULT_RECHECK_MS,
+      inWindow: () => this.now() - notice.dueAt <= MAX_LATE_MS,
+      stopping: () => this.stopping,
+      nowSeconds: () => Math.floor(this.now() / 1000),
+      log: this.log,
+      sleep: this.sleep,
+    }).run();
+  }
+
+  /**
+   * Stops claiming; waits a little for the sends under way and records them, and gives back the
+   * claims not sent yet, so the next process takes them at once rather than after their lease.
+   */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const all = Promise.all(this.running.values());
+    await Promise.race([all, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
   }
 }
 
 export interface RunningSender {
   sender: Sender;
-  /** Stops the timer; sends under way finish on their own. */
-  stop(): void;
+  /** Stops the timer and the fan-outs under way (see `Sender.stop`). */
+  stop(): Promise<void>;
 }
 
 /**
- * Runs the sender now and then at the start of every minute of the server's clock. Start it in one
- * process only; the sent log keeps a second one from sending anything twice all the same.
+ * Runs the sender now and then at the start of every minute of the server's clock (or every
+ * `intervalMs`). Every process of the server may run one; the claims keep each phone to one sender.
  */
 export function startSender(opts: SenderOptions): RunningSender {
   const sender = new Sender(opts);
   const now = opts.now ?? Date.now;
+  const interval = opts.intervalMs ?? MINUTE_MS;
   const log = opts.log ?? ((line: string) => console.log(line));
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
@@ -144,15 +148,16 @@ export function startSender(opts: SenderOptions): RunningSender {
       .tick()
       .catch((err: unknown) => log(`Notice sender: ${err instanceof Error ? err.message : String(err)}`));
     if (stopped) return;
-    timer = setTimeout(run, MINUTE_MS - (now() % MINUTE_MS));
+    timer = setTimeout(run, interval - (now() % interval));
     timer.unref();
   };
   run();
   return {
     sender,
-    stop() {
+    async stop() {
       stopped = true;
       clearTimeout(timer);
+      await sender.stop();
     },
   };
 }

@@ -15,11 +15,24 @@ afterEach(async () => t.remove());
 
 describe('pushSettingsFromEnv', () => {
   it('has defaults for everything', async () => {
-    expect(pushSettingsFromEnv({})).toEqual({
+    expect(pushSettingsFromEnv({})).toMatchObject({
       homeZone: 'Europe/Ljubljana',
       gamesId: 84,
       vapidSubject: 'mailto:webmaster@example.com',
+      delivery: {
+        inFlight: 128,
+        http2: true,
+        chunkSize: 500,
+        leaseSeconds: 120,
+        intervalMs: 60_000,
+        loopbackHosts: [],
+      },
     });
+    expect(pushSettingsFromEnv({}).webPushHosts).toHaveLength(4);
+    expect(
+      pushSettingsFromEnv({ PUSH_HTTP2: '0', PUSH_IN_FLIGHT: '16', PUSH_LOOPBACK_HOSTS: 'Push.Test' })
+        .delivery,
+    ).toMatchObject({ http2: false, inFlight: 16, loopbackHosts: ['push.test'] });
     expect(pushSettingsFromEnv({ HOME_TZ: ' America/New_York ', GAMES_ID: '85' })).toMatchObject({
       homeZone: 'America/New_York',
       gamesId: 85,
@@ -29,6 +42,10 @@ describe('pushSettingsFromEnv', () => {
   it.each([
     [{ HOME_TZ: 'CEST+2' }, /HOME_TZ/],
     [{ GAMES_ID: 'london' }, /GAMES_ID/],
+    [{ PUSH_IN_FLIGHT: '0' }, /PUSH_IN_FLIGHT/],
+    [{ PUSH_LEASE_SECONDS: 'long' }, /PUSH_LEASE_SECONDS/],
+    [{ PUSH_HTTP2: 'maybe' }, /PUSH_HTTP2/],
+    [{ WEB_PUSH_HOSTS: 'push.test:0' }, /WEB_PUSH_HOSTS/],
     [{ GAMES_ID: '-1' }, /GAMES_ID/],
     [{ VAPID_SUBJECT: 'ops@example.org' }, /VAPID_SUBJECT/],
     [

@@ -5,7 +5,9 @@ import { type DataDb, open } from '../db';
 import { storeSettingsFromEnv } from '../store/settings';
 import { fcmGateway, parseServiceAccount, type ServiceAccount } from './fcm';
 import type { Gateway } from './gateway';
-import { type RunningSender, startSender } from './sender';
+import { type HostRule, normaliseHostName, webPushHostsFromEnv } from './hosts';
+import { pushHttp } from './http';
+import { DEFAULT_CHUNK_SIZE, DEFAULT_LEASE_SECONDS, type RunningSender, startSender } from './sender';
 import { pushStore } from './store';
 import { webPushGateway } from './webpush';
 
@@ -20,6 +22,66 @@ export interface PushSettings {
   vapidSubject: string;
   /** The native messaging service, when a service account is set. */
   fcm?: { account: ServiceAccount; tokenUrl?: string; sendUrl?: string };
+  /** The push services Web Push endpoints may name (WEB_PUSH_HOSTS). */
+  webPushHosts: HostRule[];
+  delivery: DeliverySettings;
+}
+
+export interface DeliverySettings {
+  /** Requests in flight per push service and process (PUSH_IN_FLIGHT). */
+  inFlight: number;
+  /** Whether HTTP/2 is offered to the push services (PUSH_HTTP2). */
+  http2: boolean;
+  /** Recipients claimed at a time (PUSH_CHUNK). */
+  chunkSize: number;
+  /** How long a claim is held unconfirmed before another process takes it (PUSH_LEASE_SECONDS). */
+  leaseSeconds: number;
+  /** How often due notices are looked for (PUSH_CHECK_SECONDS), in milliseconds. */
+  intervalMs: number;
+  /** Names connected at the loopback address instead of through DNS (PUSH_LOOPBACK_HOSTS; tests, benchmarks). */
+  loopbackHosts: string[];
+}
+
+export const DEFAULT_IN_FLIGHT = 128;
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const given = text(env, name);
+  if (given === undefined) return fallback;
+  const n = Number(given);
+  if (!/^\d+$/.test(given) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const given = text(env, name)?.toLowerCase();
+  if (given === undefined) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(given)) return true;
+  if (['0', 'false', 'off', 'no'].includes(given)) return false;
+  throw new Error(`${name} must be 1 or 0`);
+}
+
+function loopbackHostsFromEnv(env: NodeJS.ProcessEnv): string[] {
+  return (text(env, 'PUSH_LOOPBACK_HOSTS') ?? '')
+    .split(',')
+    .filter((n) => n.trim() !== '')
+    .map((n) => {
+      const name = normaliseHostName(n);
+      if (!name) throw new Error(`PUSH_LOOPBACK_HOSTS: "${n}" is not a host name`);
+      return name;
+    });
+}
+
+/** How the sender delivers, from the environment. */
+export function deliveryFromEnv(env: NodeJS.ProcessEnv = process.env): DeliverySettings {
+  return {
+    inFlight: whole(env, 'PUSH_IN_FLIGHT', DEFAULT_IN_FLIGHT, 1, 4096),
+    http2: flag(env, 'PUSH_HTTP2', true),
+    chunkSize: whole(env, 'PUSH_CHUNK', DEFAULT_CHUNK_SIZE, 1, 10_000),
+    leaseSeconds: whole(env, 'PUSH_LEASE_SECONDS', DEFAULT_LEASE_SECONDS, 1, 3600),
+    intervalMs: whole(env, 'PUSH_CHECK_SECONDS', 60, 1, 3600) * 1000,
+    loopbackHosts: loopbackHostsFromEnv(env),
+  };
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -48,7 +110,13 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushS
   const vapidSubject = text(env, 'VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT;
   if (!/^(mailto:|https:\/\/)\S+$/.test(vapidSubject))
     throw new Error('VAPID_SUBJECT must be a mailto: or https: address');
-  const settings: PushSettings = { homeZone, gamesId, vapidSubject };
+  const settings: PushSettings = {
+    homeZone,
+    gamesId,
+    vapidSubject,
+    webPushHosts: webPushHostsFromEnv(env),
+    delivery: deliveryFromEnv(env),
+  };
 
   const accountPath = text(env, 'FCM_SERVICE_ACCOUNT');
   const tokenUrl = httpUrl('FCM_TOKEN_URL', text(env, 'FCM_TOKEN_URL'));
@@ -78,8 +146,13 @@ export async function gatewaysFor(
   now: () => number = Date.now,
 ): Promise<Gateway[]> {
   const keys = await (await pushStore(db)).vapidKeys();
-  const gateways: Gateway[] = [webPushGateway({ keys, subject: settings.vapidSubject, now })];
-  if (settings.fcm) gateways.push(fcmGateway({ ...settings.fcm, now }));
+  const { inFlight, http2, loopbackHosts } = settings.delivery;
+  // One pool per push service origin inside each: a slow service holds only its own connections.
+  const http = () => pushHttp({ connections: inFlight, http2, loopbackHosts });
+  const gateways: Gateway[] = [
+    webPushGateway({ keys, subject: settings.vapidSubject, hosts: settings.webPushHosts, http: http(), now }),
+  ];
+  if (settings.fcm) gateways.push(fcmGateway({ ...settings.fcm, http: http(), now }));
   return gateways;
 }
 
@@ -95,7 +168,27 @@ export async function noticeSenderOn(
       ? `Notices: Web Push and native notifications (project ${settings.fcm.account.project_id})`
       : 'Notices: Web Push only; native notifications are off (FCM_SERVICE_ACCOUNT is not set)',
   );
-  return startSender({ db, gateways: await gatewaysFor(db, settings, now), ...settings, log, now });
+  const gateways = await gatewaysFor(db, settings, now);
+  const { inFlight, chunkSize, leaseSeconds, intervalMs } = settings.delivery;
+  const running = startSender({
+    db,
+    gateways,
+    homeZone: settings.homeZone,
+    gamesId: settings.gamesId,
+    log,
+    now,
+    chunkSize,
+    leaseSeconds,
+    intervalMs,
+    dispatch: { concurrency: inFlight },
+  });
+  return {
+    sender: running.sender,
+    async stop() {
+      await running.stop();
+      await Promise.all(gateways.map((g) => g.close?.()));
+    },
+  };
 }
 
 /**
@@ -117,7 +210,7 @@ export async function startNoticeSender(
   }
   return {
     async stop() {
-      running.stop();
+      await running.stop();
       await db.close();
     },
   };

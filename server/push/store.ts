@@ -4,6 +4,7 @@ import type { DataDb, DataRecord } from '../db';
 import { writeOrder } from '../store/schema';
 import type { Sql } from '../store/sql';
 import { sqliteFile } from '../store/sqlite';
+import { Claims, recordLast } from './claims';
 import type { Lang } from './texts';
 import type { VapidKeys } from './webpush';
 
@@ -15,6 +16,8 @@ CREATE TABLE IF NOT EXISTS push_sent (
   device_token TEXT NOT NULL,
   state TEXT NOT NULL,
   claimed_at INTEGER NOT NULL,
+  lease_until INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 1,
   PRIMARY KEY (notice, device_token)
 );
 CREATE TABLE IF NOT EXISTS push_last (
@@ -35,6 +38,10 @@ CREATE TABLE IF NOT EXISTS push_announcements (
   text_en TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS push_passes (
+  notice TEXT PRIMARY KEY,
+  passed_from INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS push_keys (
   name TEXT PRIMARY KEY,
   public_key TEXT NOT NULL,
@@ -42,8 +49,21 @@ CREATE TABLE IF NOT EXISTS push_keys (
 );
 `;
 
-/** How a claimed notice ended for one phone. */
-export type SentState = 'sending' | 'sent' | 'failed' | 'gone';
+// Indexes made after the columns they name exist (an old push_sent gains them by ALTER first): the
+// open claims of a notice, and the followers of a topic value in token order for keyset pages.
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS push_sent_open ON push_sent (notice, state, lease_until);
+CREATE INDEX IF NOT EXISTS subscriptions_by_topic ON subscriptions (topic, value, device_token);
+CREATE INDEX IF NOT EXISTS subscriptions_new ON subscriptions (topic, value, created_at);
+`;
+
+/** Columns that sent logs of earlier versions lack, added in place with their defaults. */
+const SENT_COLUMNS = [
+  ['lease_until', 'INTEGER NOT NULL DEFAULT 0'],
+  ['attempts', 'INTEGER NOT NULL DEFAULT 1'],
+] as const;
+
+export type { SentState } from './claims';
 
 export interface StoredEvent {
   record: DataRecord;
@@ -74,9 +94,8 @@ export interface PushStore {
   noteResults(eventIds: ReadonlyArray<{ id: string; changedAt: number }>): Promise<Map<string, number>>;
   announcements(sinceSeconds: number): Promise<Announcement[]>;
   addAnnouncement(texts: Record<Lang, string>, nowSeconds: number): Promise<number>;
-  /** Takes the right to send a notice to a token; false when it was taken before (also by an earlier run). */
-  claim(notice: string, deviceToken: string, nowSeconds: number): Promise<boolean>;
-  finish(notice: string, deviceToken: string, state: Exclude<SentState, 'sending'>): Promise<void>;
+  /** The sent log as a work list of chunked claims with leases of `leaseSeconds`. */
+  claims(leaseSeconds: number): Claims;
   recordLast(
     deviceToken: string,
     subs: ReadonlyArray<{ topic: string; value: string }>,
@@ -105,6 +124,21 @@ function schemaFor(sql: Sql): string {
     : SCHEMA.replace('SERIAL_ID', 'INTEGER PRIMARY KEY AUTOINCREMENT');
 }
 
+async function addMissingColumns(sql: Sql): Promise<void> {
+  const rows =
+    sql.dialect === 'postgres'
+      ? await sql.query<{ name: string }>(
+          "SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'push_sent' AND table_schema = current_schema()",
+        )
+      : await sql.query<{ name: string }>("SELECT name FROM pragma_table_info('push_sent')");
+  const have = new Set(rows.map((r) => r.name));
+  for (const [name, type] of SENT_COLUMNS) {
+    if (have.has(name)) continue;
+    const column = sql.dialect === 'postgres' ? type.replace('INTEGER', 'BIGINT') : type;
+    await sql.exec(`ALTER TABLE push_sent ADD COLUMN ${name} ${column}`);
+  }
+}
+
 /** The sender's tables over the server's database connection. */
 export async function pushStore(db: DataDb): Promise<PushStore> {
   const { sql } = db;
@@ -112,9 +146,15 @@ export async function pushStore(db: DataDb): Promise<PushStore> {
     await sql.transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock(7243913)');
       await tx.exec(schemaFor(sql));
+      await addMissingColumns(tx);
+      await tx.exec(INDEXES);
     });
   } else {
-    await sql.exec(schemaFor(sql));
+    await sql.transaction(async (tx) => {
+      await tx.exec(schemaFor(sql));
+      await addMissingColumns(tx);
+      await tx.exec(INDEXES);
+    });
   }
 
   const readKeys = async (): Promise<VapidKeys | undefined> => {
@@ -133,18 +173,25 @@ export async function pushStore(db: DataDb): Promise<PushStore> {
     },
 
     async noteResults(list) {
+      const read = async () =>
+        new Map(
+          (
+            await sql.query<{ event_id: string; due_at: number }>('SELECT event_id, due_at FROM push_results')
+          ).map((row) => [row.event_id, row.due_at]),
+        );
+      const known = await read();
+      const fresh = list.filter(({ id }) => !known.has(id));
+      // Most runs find nothing new: they read and write nothing more.
+      if (fresh.length === 0) return known;
       await sql.transaction(async (tx) => {
-        for (const { id, changedAt } of list) {
+        for (const { id, changedAt } of fresh) {
           await tx.run(
             'INSERT INTO push_results (event_id, due_at) VALUES ($1, $2) ON CONFLICT (event_id) DO NOTHING',
             [id, changedAt],
           );
         }
       });
-      const rows = await sql.query<{ event_id: string; due_at: number }>(
-        'SELECT event_id, due_at FROM push_results',
-      );
-      return new Map(rows.map((row) => [row.event_id, row.due_at]));
+      return read();
     },
 
     async announcements(sinceSeconds) {
@@ -167,33 +214,17 @@ export async function pushStore(db: DataDb): Promise<PushStore> {
       return Number(row.id);
     },
 
-    async claim(notice, deviceToken, nowSeconds) {
-      const changed = await sql.run(
-        `INSERT INTO push_sent (notice, device_token, state, claimed_at) VALUES ($1, $2, 'sending', $3)
-         ON CONFLICT (notice, device_token) DO NOTHING`,
-        [notice, deviceToken, Math.floor(nowSeconds)],
-      );
-      return changed === 1;
-    },
-
-    async finish(notice, deviceToken, state) {
-      await sql.run('UPDATE push_sent SET state = $1 WHERE notice = $2 AND device_token = $3', [
-        state,
-        notice,
-        deviceToken,
-      ]);
+    claims(leaseSeconds) {
+      return new Claims(sql, leaseSeconds);
     },
 
     async recordLast(deviceToken, subs, title, nowSeconds) {
-      await sql.transaction(async (tx) => {
-        for (const s of subs) {
-          await tx.run(
-            `INSERT INTO push_last (device_token, topic, value, title, sent_at) VALUES ($1, $2, $3, $4, $5)
-             ON CONFLICT (device_token, topic, value) DO UPDATE SET title = excluded.title, sent_at = excluded.sent_at`,
-            [deviceToken, s.topic, s.value, title, Math.floor(nowSeconds)],
-          );
-        }
-      });
+      if (subs.length === 0) return;
+      await recordLast(
+        sql,
+        subs.map((s) => [deviceToken, s.topic, s.value, title] as const),
+        Math.floor(nowSeconds),
+      );
     },
 
     async lastSent() {

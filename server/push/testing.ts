@@ -101,7 +101,8 @@ export function testSender(
     gamesId: 84,
     now,
     log: () => {},
-    dispatch: { backoffMs: 1 },
+    dispatch: { backoffMs: 1, maxAttempts: 4 },
+    recheckMs: 10,
     ...extra,
   });
 }

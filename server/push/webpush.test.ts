@@ -3,41 +3,17 @@
 // test decrypts what arrives with the subscription's own keys, as the browser would.
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
+import { webPushHostsFromEnv } from './hosts';
+import { pushHttp } from './http';
 import { VAPID_KEY_PATH } from './routes';
 import type { Sender } from './sender';
+import { makeStandInCert, STAND_IN_HOST, type StandIn, type StandInCert, startStandIn } from './standin';
 import { pushStore } from './store';
 import { eventRecord, MINUTE_MS, START_MS, type TempDb, tempDb, testSender } from './testing';
-import { isPublicHttpsEndpoint, webPushGateway } from './webpush';
-
-interface Received {
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A push service on loopback: records each request and answers with the next status of its path. */
-async function standIn(
-  statuses: Record<string, number[]>,
-): Promise<{ url: string; got: Received[]; server: Server }> {
-  const got: Received[] = [];
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const p = req.url ?? '';
-      got.push({ path: p, headers: req.headers, body: Buffer.concat(chunks) });
-      res.statusCode = statuses[p]?.shift() ?? 201;
-      res.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, got, server };
-}
+import { webPushGateway } from './webpush';
 
 /** A browser's side of a subscription: its key pair and auth secret. */
 function browserKeys() {
@@ -114,15 +90,23 @@ function vapidClaims(header: string | undefined, publicKey: string): Record<stri
 }
 
 let t: TempDb;
-let service: Awaited<ReturnType<typeof standIn>>;
+let cert: StandInCert;
+let service: StandIn | undefined;
 let clock: number;
 
-async function sender(allowLoopback = true): Promise<Sender> {
+beforeAll(() => {
+  cert = makeStandInCert();
+});
+afterAll(() => cert.remove());
+
+/** A sender whose Web Push reaches the stand-in by its own name, and only the hosts `hosts` lists. */
+async function sender(hosts = service?.host ?? ''): Promise<Sender> {
   const gateway = webPushGateway({
     keys: await (await pushStore(t.db)).vapidKeys(),
     subject: 'mailto:ops@example.org',
+    hosts: webPushHostsFromEnv({ WEB_PUSH_HOSTS: hosts }),
+    http: pushHttp({ loopbackHosts: [STAND_IN_HOST], ca: cert.cert, timeoutMs: 1000 }),
     now: () => clock,
-    ...(allowLoopback ? { allowEndpoint: (url: URL) => url.hostname === '127.0.0.1' } : {}),
   });
   return testSender(t.db, [gateway], () => clock);
 }
@@ -138,84 +122,105 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await new Promise((resolve) => service?.server.close(resolve));
+  await service?.close();
+  service = undefined;
   await t.remove();
 });
 
 describe('Web Push', () => {
-  it('delivers a message that only the subscription can read, signed with the key the server serves', async () => {
-    service = await standIn({});
-    const phone = browserKeys();
-    await follow(tokenFor(`${service.url}/push/phone-1`, phone), 'en');
+  it.each([
+    ['HTTP/2', true, '2.0'],
+    ['HTTP/1.1', false, '1.1'],
+  ])(
+    'delivers over %s a message that only the subscription can read, signed with the key the server serves',
+    async (_label, http2, version) => {
+      service = await startStandIn({ cert, http2, keep: true });
+      const phone = browserKeys();
+      await follow(tokenFor(service.endpoint('phone-1'), phone), 'en');
+      await follow(tokenFor(service.endpoint('phone-2'), browserKeys()), 'en');
 
-    const app = await buildServer({ dbPath: t.dbPath, staticDir: path.join(t.dir, 'none') });
-    const served = await app.inject({ method: 'GET', url: VAPID_KEY_PATH });
-    await app.close();
-    expect(served.statusCode).toBe(200);
-    const { publicKey } = served.json() as { publicKey: string };
-    expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
+      const app = await buildServer({ dbPath: t.dbPath, staticDir: path.join(t.dir, 'none') });
+      const served = await app.inject({ method: 'GET', url: VAPID_KEY_PATH });
+      await app.close();
+      expect(served.statusCode).toBe(200);
+      const { publicKey } = served.json() as { publicKey: string };
+      expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
 
-    expect(await (await sender()).tick()).toMatchObject({ sent: 1 });
-    expect(service.got).toHaveLength(1);
-    const [req] = service.got;
-    expect(req.path).toBe('/push/phone-1');
-    expect(req.headers).toMatchObject({
-      'content-encoding': 'aes128gcm',
-      ttl: '1800',
-      urgency: 'high',
-      topic: 'dogodek-1040',
-    });
-    const claims = vapidClaims(req.headers.authorization, publicKey);
-    expect(claims).toMatchObject({ aud: service.url, sub: 'mailto:ops@example.org' });
-    expect(Number(claims.exp)).toBeGreaterThan(Date.now() / 1000);
+      expect(await (await sender()).tick()).toMatchObject({ sent: 2 });
+      const req = service.arrivals.find((a) => a.path === '/push/phone-1');
+      expect(req?.httpVersion).toBe(version);
+      expect(req?.headers).toMatchObject({
+        'content-encoding': 'aes128gcm',
+        ttl: '1800',
+        urgency: 'high',
+        topic: 'dogodek-1040',
+      });
+      const claims = vapidClaims(String(req?.headers.authorization), publicKey);
+      expect(claims).toMatchObject({ aud: `https://${service.host}`, sub: 'mailto:ops@example.org' });
+      expect(Number(claims.exp) - clock / 1000).toBe(12 * 3600);
+      // One signature for the push service, not one per message.
+      expect(new Set(service.arrivals.map((a) => a.headers.authorization)).size).toBe(1);
 
-    expect(JSON.parse(decrypt(req.body, phone))).toEqual({
-      title: 'Starting soon: Ana Novak',
-      body: 'Swimming / 100 m breaststroke, Final\n19:30 (GBR) · 20:30 (SLO)',
-      tag: 'dogodek-1040',
-      dogodek: '1040',
-    });
-    // Another phone's keys cannot read it.
-    expect(() => decrypt(req.body, browserKeys())).toThrow();
-  });
+      expect(JSON.parse(decrypt(req?.body ?? Buffer.alloc(0), phone))).toEqual({
+        title: 'Starting soon: Ana Novak',
+        body: 'Swimming / 100 m breaststroke, Final\n19:30 (GBR) · 20:30 (SLO)',
+        tag: 'dogodek-1040',
+        dogodek: '1040',
+      });
+      // Another phone's keys cannot read it.
+      expect(() => decrypt(req?.body ?? Buffer.alloc(0), browserKeys())).toThrow();
+    },
+  );
 
   it('retries a 500, removes a subscription answered 410, and keeps the key pair across restarts', async () => {
-    service = await standIn({ '/push/flaky': [500, 429], '/push/gone': [410] });
-    const flaky = tokenFor(`${service.url}/push/flaky`, browserKeys());
-    const gone = tokenFor(`${service.url}/push/gone`, browserKeys());
+    const answers: Record<string, number[]> = { '/push/flaky': [500, 429], '/push/gone': [410] };
+    service = await startStandIn({ cert, status: (p) => answers[p]?.shift() ?? 201 });
+    const flaky = tokenFor(service.endpoint('flaky'), browserKeys());
+    const gone = tokenFor(service.endpoint('gone'), browserKeys());
     await follow(flaky);
     await follow(gone);
     const keys = await (await pushStore(t.db)).vapidKeys();
     if (process.platform !== 'win32') expect(statSync(t.dbPath).mode & 0o777).toBe(0o600);
     expect(await (await sender()).tick()).toMatchObject({ sent: 1, gone: 1, failed: 0 });
-    expect(service.got.map((r) => r.path).sort()).toEqual([
-      '/push/flaky',
-      '/push/flaky',
-      '/push/flaky',
-      '/push/gone',
+    expect([...service.counts].sort()).toEqual([
+      ['/push/flaky', 3],
+      ['/push/gone', 1],
     ]);
     expect((await t.db.listSubscriptions()).map((s) => s.device_token)).toEqual([flaky]);
     expect(await (await pushStore(t.db)).vapidKeys()).toEqual(keys);
   });
 
-  it('never posts to an address on the server’s own network unless allowed', async () => {
-    service = await standIn({});
-    await follow(tokenFor(`${service.url}/push/phone-1`, browserKeys()));
-    expect(await (await sender(false)).tick()).toMatchObject({ sent: 0, failed: 1 });
-    expect(service.got).toEqual([]);
+  it('never posts to an endpoint whose host is not on the list, also when it was stored before the list changed', async () => {
+    service = await startStandIn({ cert });
+    await follow(tokenFor(service.endpoint('phone-1'), browserKeys()));
+    expect(await (await sender('fcm.googleapis.com')).tick()).toMatchObject({ sent: 0, unreachable: 1 });
+    expect(service.total()).toBe(0);
   });
 
-  it.each([
-    ['https://fcm.googleapis.com/fcm/send/abc', true],
-    ['https://updates.push.services.mozilla.com/wpush/v2/x', true],
-    ['http://fcm.googleapis.com/fcm/send/abc', false],
-    ['https://127.0.0.1/push', false],
-    ['https://[::1]/push', false],
-    ['https://10.1.2.3/push', false],
-    ['https://localhost/push', false],
-    ['https://printer.local/push', false],
-    ['https://intranet/push', false],
-  ])('accepts %s as a push service: %s', (url, expected) => {
-    expect(isPublicHttpsEndpoint(new URL(url))).toBe(expected);
-  });
+  it('lets a hanging push service hold only its own slots', async () => {
+    service = await startStandIn({ cert, hangs: (p) => p.startsWith('/push/hang') });
+    const good = await startStandIn({ cert });
+    try {
+      for (let i = 0; i < 12; i += 1) await follow(tokenFor(service.endpoint(`hang-${i}`), browserKeys()));
+      await follow(tokenFor(good.endpoint('fine'), browserKeys()));
+      const gateway = webPushGateway({
+        keys: await (await pushStore(t.db)).vapidKeys(),
+        subject: 'mailto:ops@example.org',
+        hosts: webPushHostsFromEnv({ WEB_PUSH_HOSTS: `${service.host},${good.host}` }),
+        http: pushHttp({ loopbackHosts: [STAND_IN_HOST], ca: cert.cert, timeoutMs: 1000, connections: 4 }),
+        now: () => clock,
+      });
+      const run = testSender(t.db, [gateway], () => clock, {
+        dispatch: { concurrency: 4, backoffMs: 1, maxAttempts: 1 },
+      }).tick();
+      const started = Date.now();
+      while (good.total() === 0 && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 20));
+      // The good service was reached while the hanging one still held every one of its slots.
+      expect(good.total()).toBe(1);
+      expect(Date.now() - started).toBeLessThan(900);
+      expect(await run).toMatchObject({ sent: 1, failed: 12 });
+    } finally {
+      await good.close();
+    }
+  }, 30_000);
 });

@@ -1,85 +1,88 @@
-import { isIP } from 'node:net';
-import { generateRequestDetails } from 'web-push';
-import {
-  type Attempt,
-  attemptFromError,
-  attemptFromResponse,
-  type Gateway,
-  type PushMessage,
-  REQUEST_TIMEOUT_MS,
-} from './gateway';
+import { encryptMessage } from './ece';
+import { type Attempt, attemptFromError, attemptFromStatus, type Gateway, type PushMessage } from './gateway';
+import { checkEndpoint, DEFAULT_WEB_PUSH_HOSTS, type HostRule, webPushHostsFromEnv } from './hosts';
+import { type PushHttp, pushHttp } from './http';
 import { parseWebPushToken } from './tokens';
+import { type VapidKeys, VapidSigner } from './vapid';
 
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-}
+export type { VapidKeys } from './vapid';
 
 export interface WebPushOptions {
   keys: VapidKeys;
   /** The contact the push services see (a mailto: or https: address). */
   subject: string;
-  /** Which endpoints may be posted to; by default public https hosts only. */
-  allowEndpoint?: (url: URL) => boolean;
-  fetch?: typeof fetch;
+  /** The push services endpoints may name (WEB_PUSH_HOSTS); the browsers' own by default. */
+  hosts?: readonly HostRule[];
+  /** The connections (a pool per push service); made here when not given, and closed with the gateway. */
+  http?: PushHttp;
   now?: () => number;
 }
 
-const PRIVATE_HOST = /(^|\.)(localhost|local|internal|home\.arpa)$/i;
 // A push service's Topic header: at most 32 characters of the URL-safe base64 alphabet.
 const TOPIC = /^[A-Za-z0-9_-]{1,32}$/;
 
-/**
- * The endpoint comes from the phone, so the server would post wherever a phone says: only https
- * addresses of named public hosts are used, never an address on the server's own network.
- */
-export function isPublicHttpsEndpoint(url: URL): boolean {
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  return url.protocol === 'https:' && isIP(host) === 0 && !PRIVATE_HOST.test(host) && host.includes('.');
+/** The rules of the default list, for callers that have no settings at hand. */
+export function defaultWebPushHosts(): HostRule[] {
+  return webPushHostsFromEnv({ WEB_PUSH_HOSTS: DEFAULT_WEB_PUSH_HOSTS.join(',') });
 }
 
-/** Web Push: the message encrypted for the subscription (aes128gcm) and signed with our VAPID keys. */
+/**
+ * Web Push: the message encrypted for the subscription (aes128gcm) and signed with our VAPID keys,
+ * the signature kept per push service for its lifetime. Endpoints are checked against the list of
+ * push services before each send, since a subscription may be older than the list.
+ */
 export function webPushGateway(opts: WebPushOptions): Gateway {
-  const allow = opts.allowEndpoint ?? isPublicHttpsEndpoint;
-  const doFetch = opts.fetch ?? fetch;
+  const hosts = opts.hosts ?? defaultWebPushHosts();
+  const http = opts.http ?? pushHttp();
   const now = opts.now ?? Date.now;
+  const signer = new VapidSigner(opts.keys, opts.subject, now);
+
+  const endpointOf = (token: string): URL | undefined => {
+    const sub = parseWebPushToken(token);
+    if (!sub) return undefined;
+    const verdict = checkEndpoint(sub.endpoint, hosts);
+    return verdict.ok ? verdict.url : undefined;
+  };
+
   return {
     kind: 'webpush',
+    reaches: (token) => endpointOf(token) !== undefined,
+    route: (token) => {
+      const sub = parseWebPushToken(token);
+      try {
+        return sub ? new URL(sub.endpoint).origin : 'webpush';
+      } catch {
+        return 'webpush';
+      }
+    },
     async send(token: string, message: PushMessage): Promise<Attempt> {
       const sub = parseWebPushToken(token);
       if (!sub) return { outcome: 'failed', reason: 'not a push subscription' };
-      if (!allow(new URL(sub.endpoint))) return { outcome: 'failed', reason: 'endpoint not allowed' };
+      const url = endpointOf(token);
+      if (!url) return { outcome: 'failed', reason: 'the endpoint is not a push service' };
       const { title, body, tag, dogodek } = message;
-      let details: ReturnType<typeof generateRequestDetails>;
+      let payload: Buffer;
       try {
-        details = generateRequestDetails(sub, JSON.stringify({ title, body, tag, dogodek }), {
-          vapidDetails: { subject: opts.subject, ...opts.keys },
-          TTL: message.ttlSeconds,
-          urgency: 'high',
-          ...(TOPIC.test(tag) ? { topic: tag } : {}),
-        });
+        payload = encryptMessage(sub.keys, Buffer.from(JSON.stringify({ title, body, tag, dogodek })));
       } catch {
         // Keys that do not decode as a P-256 public key and an auth secret.
         return { outcome: 'failed', reason: 'unusable subscription keys' };
       }
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(details.headers)) {
-        // fetch sets the length itself.
-        if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
-      }
+      const headers: Record<string, string> = {
+        authorization: signer.authorization(url.origin),
+        'content-encoding': 'aes128gcm',
+        'content-type': 'application/octet-stream',
+        ttl: String(Math.max(0, Math.floor(message.ttlSeconds))),
+        urgency: 'high',
+      };
+      if (TOPIC.test(tag)) headers.topic = tag;
       try {
-        const res = await doFetch(details.endpoint, {
-          method: 'POST',
-          headers,
-          body: details.body ? new Uint8Array(details.body) : undefined,
-          redirect: 'error',
-          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-        });
-        await res.body?.cancel();
-        return attemptFromResponse(res, now());
+        const res = await http.post(url, headers, payload);
+        return attemptFromStatus(res.status, res.header('retry-after') ?? null, now());
       } catch (err) {
         return attemptFromError(err);
       }
     },
+    close: () => (opts.http ? Promise.resolve() : http.close()),
   };
 }

@@ -38,7 +38,8 @@ function clockOf(text: unknown): string {
   return m ? m[1] : '';
 }
 
-function personName(record: RecordLike): string {
+/** The event's own copy of its person, given name first, as a calendar entry's title begins. */
+export function personName(record: RecordLike): string {
   const who = record.oseba;
   if (!who || typeof who !== 'object') return '';
   const { ime, priimek } = who as Record<string, unknown>;

@@ -1,0 +1,230 @@
+// The sent log as a work list: recipients are claimed in chunks just before they are sent, each
+// claim with a lease; a claim whose lease ran out unconfirmed (its process died) is taken again.
+// The same statements run on SQLite and PostgreSQL; lists travel as one parameter each (a JSON
+// array for SQLite, a text array for PostgreSQL), so a chunk is one statement, not one per phone.
+
+import type { Subscription } from '../db';
+import { writeOrder } from '../store/schema';
+import type { Sql } from '../store/sql';
+
+/** How a claimed notice ended for one phone; `sending` while a claim is open. */
+export type SentState = 'sending' | 'sent' | 'failed' | 'gone';
+export type FinalState = Exclude<SentState, 'sending'>;
+
+/** One subscription that makes a phone a recipient of a notice: `oseba` = 120, `opombe` = true. */
+export interface Target {
+  topic: string;
+  value: string;
+}
+
+export interface Candidate {
+  device_token: string;
+  /** The device type of the subscription, which with the token tells the gateway. */
+  type: string;
+}
+
+export interface Claimed {
+  deviceToken: string;
+  /** How many claims of this phone for this notice went to a push service before this one. */
+  earlier: number;
+}
+
+export interface Finish {
+  deviceToken: string;
+  state: FinalState;
+  /** For a sent notice: the subscriptions that brought it and the title, for the data tool's list. */
+  last?: { via: readonly Target[]; title: string };
+}
+
+/** The SQL that reads one list parameter as rows of `value`, and the parameter's form. */
+function listOf(sql: Sql, n: number): string {
+  return sql.dialect === 'postgres'
+    ? `(SELECT unnest($${n}::text[]) AS value)`
+    : `(SELECT value FROM json_each($${n}))`;
+}
+
+function listParam(sql: Sql, items: readonly string[]): unknown {
+  return sql.dialect === 'postgres' ? items : JSON.stringify(items);
+}
+
+/** The work list of the sender over one connection. `leaseSeconds` is how long a claim is held unconfirmed. */
+export class Claims {
+  constructor(
+    private readonly sql: Sql,
+    private readonly leaseSeconds: number,
+  ) {}
+
+  /**
+   * Up to `limit` phones with the subscription `target`, after `after` in token order (a keyset
+   * page); with `since`, only subscriptions made at or after it (seconds).
+   */
+  async candidates(target: Target, after: string, limit: number, since?: number): Promise<Candidate[]> {
+    const newer = since === undefined ? '' : ' AND created_at >= $5';
+    return this.sql.query<Candidate>(
+      `SELECT device_token, type FROM subscriptions WHERE topic = $1 AND value = $2 AND device_token > $3${newer}
+       ORDER BY device_token LIMIT $4`,
+      since === undefined
+        ? [target.topic, target.value, after, limit]
+        : [target.topic, target.value, after, limit, since],
+    );
+  }
+
+  /** When the last whole pass over a notice's recipients began (seconds); nothing before the first. */
+  async passedFrom(notice: string): Promise<number | undefined> {
+    const [row] = await this.sql.query<{ passed_from: number }>(
+      'SELECT passed_from FROM push_passes WHERE notice = $1',
+      [notice],
+    );
+    return row?.passed_from;
+  }
+
+  /** Notes a whole pass that began at `startedAt`: later passes read only subscriptions made since. */
+  async notePass(notice: string, startedAt: number): Promise<void> {
+    const later = this.sql.dialect === 'postgres' ? 'GREATEST' : 'max';
+    await this.sql.run(
+      `INSERT INTO push_passes (notice, passed_from) VALUES ($1, $2)
+       ON CONFLICT (notice) DO UPDATE SET passed_from = ${later}(push_passes.passed_from, excluded.passed_from)`,
+      [notice, startedAt],
+    );
+  }
+
+  /** The store's clock, in seconds. */
+  nowSeconds(): Promise<number> {
+    return this.sql.nowSeconds();
+  }
+
+  /** Claims those of `tokens` that nobody claimed for `notice` before; returns the ones claimed now. */
+  async claim(notice: string, tokens: readonly string[]): Promise<Claimed[]> {
+    if (tokens.length === 0) return [];
+    const { sql } = this;
+    const now = await sql.nowSeconds();
+    // SQLite needs the WHERE to tell its upsert clause from a join of the SELECT.
+    const rows = await sql.query<{ device_token: string }>(
+      `INSERT INTO push_sent (notice, device_token, state, claimed_at, lease_until, attempts)
+       SELECT $1, l.value, 'sending', $2, $3, 1 FROM ${listOf(sql, 4)} l WHERE true
+       ON CONFLICT (notice, device_token) DO NOTHING RETURNING device_token`,
+      [notice, now, now + this.leaseSeconds, listParam(sql, tokens)],
+    );
+    return rows.map((r) => ({ deviceToken: r.device_token, earlier: 0 }));
+  }
+
+  /** Takes again up to `limit` claims of `notice` whose lease ran out without an outcome. */
+  async reclaimExpired(notice: string, limit: number): Promise<Claimed[]> {
+    const { sql } = this;
+    const now = await sql.nowSeconds();
+    // A read first: most looks find nothing, and a write would take the store's write lock for it.
+    const [expired] = await sql.query(
+      "SELECT 1 AS one FROM push_sent WHERE notice = $1 AND state = 'sending' AND lease_until <= $2 LIMIT 1",
+      [notice, now],
+    );
+    if (!expired) return [];
+    // Another process taking the same rows at once skips them rather than waiting (PostgreSQL).
+    const skipLocked = sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
+    const rows = await sql.query<{ device_token: string; attempts: number }>(
+      `UPDATE push_sent SET lease_until = $2 + $3, claimed_at = $2, attempts = attempts + 1
+       WHERE notice = $1 AND state = 'sending' AND lease_until <= $2 AND device_token IN (
+         SELECT device_token FROM push_sent WHERE notice = $1 AND state = 'sending' AND lease_until <= $2
+         LIMIT $4${skipLocked})
+       RETURNING device_token, attempts`,
+      [notice, now, this.leaseSeconds, limit],
+    );
+    return rows.map((r) => ({ deviceToken: r.device_token, earlier: r.attempts - 1 }));
+  }
+
+  /**
+   * Gives claims back unsent (this process cannot send them now): another pass takes them again
+   * after `afterSeconds`, and the give-back does not count as a try.
+   */
+  async release(notice: string, tokens: readonly string[], afterSeconds: number): Promise<void> {
+    if (tokens.length === 0) return;
+    const { sql } = this;
+    const now = await sql.nowSeconds();
+    await sql.run(
+      `UPDATE push_sent SET lease_until = $2, attempts = attempts - 1
+       WHERE notice = $1 AND state = 'sending' AND device_token IN ${listOf(sql, 3)}`,
+      [notice, now + afterSeconds, listParam(sql, tokens)],
+    );
+  }
+
+  /** How many claims of `notice` are still open (being sent, or held by a process that may have died). */
+  async openCount(notice: string): Promise<number> {
+    const [row] = await this.sql.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM push_sent WHERE notice = $1 AND state = 'sending'",
+      [notice],
+    );
+    return Number(row.n);
+  }
+
+  /** The subscriptions of `tokens` that match one of `targets`, oldest first. */
+  async subscriptionsOf(tokens: readonly string[], targets: readonly Target[]): Promise<Subscription[]> {
+    if (tokens.length === 0 || targets.length === 0) return [];
+    const { sql } = this;
+    const params: unknown[] = [listParam(sql, tokens)];
+    const match = targets.map((t) => {
+      params.push(t.topic, t.value);
+      return `(topic = $${params.length - 1} AND value = $${params.length})`;
+    });
+    return sql.query<Subscription>(
+      `SELECT device_token, type, lang, topic, value, created_at FROM subscriptions
+       WHERE device_token IN ${listOf(sql, 1)} AND (${match.join(' OR ')})
+       ORDER BY created_at, ${writeOrder(sql.dialect)}`,
+      params,
+    );
+  }
+
+  /** Records how the sends of a chunk ended, and what was last sent to each phone, in one transaction. */
+  async finish(notice: string, outcomes: readonly Finish[], sentAt: number): Promise<void> {
+    if (outcomes.length === 0) return;
+    const byState = new Map<FinalState, string[]>();
+    for (const o of outcomes) {
+      const list = byState.get(o.state) ?? [];
+      list.push(o.deviceToken);
+      byState.set(o.state, list);
+    }
+    // One row per subscription: a statement may not update the same row twice.
+    const last = new Map<string, LastRow>();
+    for (const o of outcomes) {
+      for (const v of o.last?.via ?? []) {
+        last.set(`${o.deviceToken}\n${v.topic}\n${v.value}`, [
+          o.deviceToken,
+          v.topic,
+          v.value,
+          o.last?.title ?? '',
+        ]);
+      }
+    }
+    await this.sql.transaction(async (tx) => {
+      for (const [state, tokens] of byState) {
+        await tx.run(
+          `UPDATE push_sent SET state = $1 WHERE notice = $2 AND device_token IN ${listOf(tx, 3)}`,
+          [state, notice, listParam(tx, tokens)],
+        );
+      }
+      if (last.size > 0) await recordLast(tx, [...last.values()], sentAt);
+    });
+  }
+}
+
+type LastRow = readonly [token: string, topic: string, value: string, title: string];
+
+const LAST_UPSERT = `ON CONFLICT (device_token, topic, value) DO UPDATE SET title = excluded.title, sent_at = excluded.sent_at`;
+
+/** What was last sent for each subscription, many rows in one statement. */
+export async function recordLast(sql: Sql, rows: readonly LastRow[], sentAt: number): Promise<void> {
+  if (sql.dialect === 'postgres') {
+    const column = (i: number) => rows.map((r) => r[i]);
+    await sql.run(
+      `INSERT INTO push_last (device_token, topic, value, title, sent_at)
+       SELECT t, p, v, n, $5 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) AS u(t, p, v, n)
+       ${LAST_UPSERT}`,
+      [column(0), column(1), column(2), column(3), sentAt],
+    );
+    return;
+  }
+  await sql.run(
+    `INSERT INTO push_last (device_token, topic, value, title, sent_at)
+     SELECT value ->> 0, value ->> 1, value ->> 2, value ->> 3, $2 FROM json_each($1) WHERE true
+     ${LAST_UPSERT}`,
+    [JSON.stringify(rows), sentAt],
+  );
+}
