@@ -44,6 +44,12 @@ export default defineConfig(({ mode, command }): UserConfig => {
       emptyOutDir: true,
       target: 'es2020',
       assetsInlineLimit: 0,
+      // One style sheet with the page: a screen's module then brings only its code, and no link is
+      // added to the page while it loads (each added link cost the phone a style pass).
+      cssCodeSplit: false,
+      // The screens' modules import what they share themselves; the preload links would be added to
+      // the page at every load for nothing the import does not already fetch.
+      modulePreload: false,
     },
     define: {
       'import.meta.env.VITE_SERVICE_WORKER': JSON.stringify(serviceWorker ? 'on' : 'off'),

@@ -3,7 +3,7 @@ import { type Browser, type BrowserContext, chromium, devices, type Page } from 
 import { STORAGE_NAMES } from '../src/store/store';
 import { COLLECTIONS, type CollectionName } from './data';
 import type { BenchServer } from './server';
-import { busyBetween, mainThread, markAt, parseTrace, TRACE_CATEGORIES } from './trace';
+import { busyBetween, mainThread, markAt, parseTrace, TRACE_CATEGORIES, threadFromMark } from './trace';
 
 /** A mid-range phone: the CPU four times slower than this machine's. */
 export const CPU_SLOWDOWN = 4;
@@ -45,6 +45,10 @@ export interface RunFigures {
   groupOpen: number;
   groupBaseline: number;
   groupRows: number;
+  /** Opening the results of the Games: from the tap to the first frame with every row, and its longest task. */
+  resultsOpen: number;
+  resultsLongest: number;
+  resultsRows: number;
   storedChars: number;
   storedRecords: number;
   /** JS and CSS files (paths under dist/) the page had requested when the home screen became interactive. */
@@ -339,11 +343,41 @@ async function openGroup(
   return { app: app.ms, plain, rows: app.rows };
 }
 
+/**
+ * Opens the results of the Games (every held appearance) on a page showing another screen, traced, and
+ * takes the time from the tap to the first frame drawn with all the rows in, and the longest task.
+ */
+async function openResults(
+  browser: Browser,
+  page: Page,
+  expectedRows: number,
+): Promise<{ ms: number; longest: number; rows: number }> {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  const opened = await page.evaluate(async (expected) => {
+    const screen = document.getElementById('view-rezultati')!;
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const rows = () => screen.querySelectorAll('.event-row').length;
+    performance.mark('bench:results');
+    const t0 = performance.now();
+    location.hash = 'rezultati';
+    for (let i = 0; i < 2000; i += 1) {
+      await frame();
+      if (!screen.hidden && rows() >= expected) break;
+    }
+    return { ms: performance.now() - t0, rows: rows() };
+  }, expectedRows);
+  await sleep(SYNC_SETTLE_MS);
+  const events = parseTrace(await browser.stopTracing());
+  const { longest } = busyBetween(threadFromMark(events, 'bench:results'), 0, Number.POSITIVE_INFINITY);
+  return { ms: opened.ms, longest, rows: opened.rows };
+}
+
 /** One full round: first sync, cold starts (timed, then traced), the group opening and the baselines. */
 export async function measureRun(
   browser: Browser,
   server: BenchServer,
   competitors: number,
+  results: number,
 ): Promise<RunFigures> {
   const appContext = await newContext(browser);
   const baseContext = await newContext(browser);
@@ -356,6 +390,7 @@ export async function measureRun(
     const cold = await coldStart(page, server.appUrl);
     await sleep(AFTER_START_MS);
     const group = await openGroup(page, competitors);
+    const held = await openResults(browser, page, results);
     await page.close();
 
     const traced = await slowPage(appContext);
@@ -380,6 +415,9 @@ export async function measureRun(
       groupOpen: group.app,
       groupBaseline: group.plain,
       groupRows: group.rows,
+      resultsOpen: held.ms,
+      resultsLongest: held.longest,
+      resultsRows: held.rows,
       storedChars: Object.entries(sync.storage).reduce((n, [k, v]) => n + k.length + v.length, 0),
       storedRecords: coldBase.records,
       loadedBeforeHome: cold.loaded,

@@ -18,6 +18,7 @@ const TARGETS = {
   syncRatio: 1.5,
   groupRatio: 1.2,
   syncLongestMs: 100,
+  resultsLongestMs: 100,
   coldLongestMs: 200,
   allKb: 35,
   homeKb: 25,
@@ -93,6 +94,8 @@ function figuresReport(title: string, runs: RunFigures[], sizes: { all: number; 
       ratio(m('groupOpen'), m('groupBaseline')),
       `≤ ${TARGETS.groupRatio}×`,
     ],
+    [`opening the results of the Games (${m('resultsRows')} rows)`, ms(m('resultsOpen')), '—', '—', '—'],
+    ['  its longest main-thread task', ms(m('resultsLongest')), '—', '—', `≤ ${TARGETS.resultsLongestMs} ms`],
     [
       'longest main-thread task of the first sync',
       ms(m('syncLongest')),
@@ -131,6 +134,14 @@ function figuresReport(title: string, runs: RunFigures[], sizes: { all: number; 
   ].join('\n');
 }
 
+/** The held appearances of the current games whose person is known: the rows of the results list. */
+function resultsAt(data: DataSet): number {
+  const persons = new Set(data.osebe.map((p) => Number(p.id)));
+  return data.dogodki.filter(
+    (e) => e.ze_zgodil === true && Number(e.id_iger) === GAMES_ID && persons.has(Number(e.id_osebe)),
+  ).length;
+}
+
 function competitorsAt(data: DataSet): number {
   return data.osebe.filter(
     (p) => Number(p.id_grupe_funkcije) === 1 && Array.isArray(p.nastopi) && p.nastopi.includes(GAMES_ID),
@@ -160,7 +171,7 @@ async function main(): Promise<void> {
       server.setData(data);
       const runs: RunFigures[] = [];
       for (let i = 0; i < RUNS; i += 1) {
-        runs.push(await measureRun(browser, server, competitorsAt(data)));
+        runs.push(await measureRun(browser, server, competitorsAt(data), resultsAt(data)));
         process.stderr.write(`${title.split(' (')[0]}: run ${i + 1} of ${RUNS} done\n`);
       }
       loaded = new Set(runs[0].loadedBeforeHome);

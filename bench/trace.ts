@@ -31,14 +31,33 @@ export function mainThread(events: TraceEvent[], origin: string): MainThread {
     (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith(origin),
   );
   if (!nav) throw new Error(`no navigation to ${origin} in the trace`);
+  return threadFrom(events, nav);
+}
+
+/**
+ * The main thread of the page that placed the performance mark `name`, its times counted from the mark:
+ * for a trace begun after the page loaded.
+ */
+export function threadFromMark(events: TraceEvent[], name: string): MainThread {
+  const mark = events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
+  if (!mark) throw new Error(`no mark ${name} in the trace`);
+  return threadFrom(events, mark);
+}
+
+function threadFrom(events: TraceEvent[], anchor: TraceEvent): MainThread {
   const main = events.find(
-    (e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === nav.pid && e.args?.name === 'CrRendererMain',
+    (e) =>
+      e.ph === 'M' && e.name === 'thread_name' && e.pid === anchor.pid && e.args?.name === 'CrRendererMain',
   );
-  const tid = main?.tid ?? nav.tid;
+  const tid = main?.tid ?? anchor.tid;
   const raw = events
     .filter(
       (e) =>
-        e.pid === nav.pid && e.tid === tid && e.ph === 'X' && e.cat.split(',').includes('toplevel') && e.dur,
+        e.pid === anchor.pid &&
+        e.tid === tid &&
+        e.ph === 'X' &&
+        e.cat.split(',').includes('toplevel') &&
+        e.dur,
     )
     .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as [number, number])
     .sort((a, b) => a[0] - b[0]);
@@ -48,7 +67,7 @@ export function mainThread(events: TraceEvent[], origin: string): MainThread {
     if (last && task[0] < last[1]) last[1] = Math.max(last[1], task[1]);
     else tasks.push([...task]);
   }
-  return { navigationStart: nav.ts, tasks };
+  return { navigationStart: anchor.ts, tasks };
 }
 
 export interface Busy {

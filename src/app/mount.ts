@@ -1,16 +1,19 @@
-import { rezultatiTemplate, urnikiTemplate } from '../views/day_list';
-import { delegacijaTemplate } from '../views/delegacija';
-import { dogodekTemplate } from '../views/dogodek';
 import { homeTemplate } from '../views/home';
-import { iskanjeTemplate } from '../views/iskanje';
-import { medaljeTemplate } from '../views/medalje';
-import { moji_sportnikiTemplate } from '../views/moji_sportniki';
-import { nastavitveTemplate } from '../views/nastavitve';
-import { osebaTemplate } from '../views/oseba';
-import { prizoriscaTemplate } from '../views/prizorisca';
-import { spremljajTemplate } from '../views/spremljaj';
-import { stranTemplate } from '../views/stran';
-import { teamveloraTemplate } from '../views/teamvelora';
+import {
+  delegacijaTemplate,
+  dogodekTemplate,
+  iskanjeTemplate,
+  medaljeTemplate,
+  moji_sportnikiTemplate,
+  nastavitveTemplate,
+  osebaTemplate,
+  prizoriscaTemplate,
+  rezultatiTemplate,
+  spremljajTemplate,
+  stranTemplate,
+  teamveloraTemplate,
+  urnikiTemplate,
+} from '../views/layouts';
 
 const SCREENS = [
   homeTemplate,

@@ -1,18 +1,19 @@
 import type { SyncKey } from '../models/context';
 import type { ViewContext } from '../views/context';
-import { dayListView, REZULTATI, URNIKI } from '../views/day_list';
-import { delegacijaView } from '../views/delegacija';
-import { dogodekView } from '../views/dogodek';
+import type { dayListView } from '../views/day_list';
+import type { delegacijaView } from '../views/delegacija';
+import type { dogodekView } from '../views/dogodek';
 import { homeView } from '../views/home';
-import { iskanjeView } from '../views/iskanje';
-import { medaljeView } from '../views/medalje';
-import { moji_sportnikiView } from '../views/moji_sportniki';
-import { nastavitveView } from '../views/nastavitve';
-import { osebaView } from '../views/oseba';
-import { prizoriscaView } from '../views/prizorisca';
-import { spremljajView } from '../views/spremljaj';
-import { stranView } from '../views/stran';
-import { teamveloraView } from '../views/teamvelora';
+import type { iskanjeView } from '../views/iskanje';
+import type { medaljeView } from '../views/medalje';
+import type { moji_sportnikiView } from '../views/moji_sportniki';
+import type { nastavitveView } from '../views/nastavitve';
+import type { osebaView } from '../views/oseba';
+import type { prizoriscaView } from '../views/prizorisca';
+import type { spremljajView } from '../views/spremljaj';
+import type { stranView } from '../views/stran';
+import type { teamveloraView } from '../views/teamvelora';
+import { deferredScreen, type ScreenFactory, ScreenModules } from './deferred_screen';
 import type { RouteHandler } from './router';
 import type { RouteHandlerName } from './routes';
 
@@ -33,29 +34,80 @@ export interface Views {
   moji_sportniki_view: moji_sportnikiView;
 }
 
-/** Builds the screens in their start-up order, each with its start-up fill; search and my athletes are drawn when shown. */
-export function buildViews(ctx: ViewContext): Views {
+type DeferredName = Exclude<keyof Views, 'home_view'>;
+
+/**
+ * Each screen's module but the home screen's, in the order they are loaded while the phone is idle:
+ * the screens one tap away from the home screen first. Each module brings its drawing code and styles.
+ */
+const SCREEN_MODULES: Record<DeferredName, ScreenFactory<ViewContext, object>> = {
+  teamvelora_view: () => import('../views/teamvelora').then((m) => (ctx) => new m.teamveloraView(ctx)),
+  spremljaj_view: () => import('../views/spremljaj').then((m) => (ctx) => new m.spremljajView(ctx)),
+  nastavitve_view: () => import('../views/nastavitve').then((m) => (ctx) => new m.nastavitveView(ctx)),
+  stran_view: () => import('../views/stran').then((m) => (ctx) => new m.stranView(ctx)),
+  urniki_view: () => import('../views/day_list').then((m) => (ctx) => new m.dayListView(ctx, m.URNIKI)),
+  rezultati_view: () => import('../views/day_list').then((m) => (ctx) => new m.dayListView(ctx, m.REZULTATI)),
+  delegacija_view: () => import('../views/delegacija').then((m) => (ctx) => new m.delegacijaView(ctx)),
+  oseba_view: () => import('../views/oseba').then((m) => (ctx) => new m.osebaView(ctx)),
+  dogodek_view: () => import('../views/dogodek').then((m) => (ctx) => new m.dogodekView(ctx)),
+  medalje_view: () => import('../views/medalje').then((m) => (ctx) => new m.medaljeView(ctx)),
+  prizorisca_view: () => import('../views/prizorisca').then((m) => (ctx) => new m.prizoriscaView(ctx)),
+  iskanje_view: () => import('../views/iskanje').then((m) => (ctx) => new m.iskanjeView(ctx)),
+  moji_sportniki_view: () =>
+    import('../views/moji_sportniki').then((m) => (ctx) => new m.moji_sportnikiView(ctx)),
+};
+
+/** The screen areas of the deferred screens. */
+const AREAS: Record<DeferredName, string> = {
+  delegacija_view: 'view-delegacija',
+  oseba_view: 'view-oseba',
+  urniki_view: 'view-urniki',
+  rezultati_view: 'view-rezultati',
+  spremljaj_view: 'view-spremljaj',
+  nastavitve_view: 'view-nastavitve',
+  medalje_view: 'view-medalje',
+  stran_view: 'view-stran',
+  dogodek_view: 'view-dogodek',
+  prizorisca_view: 'view-prizorisca',
+  teamvelora_view: 'view-teamvelora',
+  iskanje_view: 'view-iskanje',
+  moji_sportniki_view: 'view-moji_sportniki',
+};
+
+/** The loader of the screens' modules, one per app. */
+export function screenModules(log: (line: string) => void): ScreenModules<ViewContext> {
+  return new ScreenModules(SCREEN_MODULES, log);
+}
+
+/**
+ * Builds the screens in their start-up order, each with its start-up fill; search and my athletes are
+ * drawn when shown. A screen whose module has not arrived yet does its fill when it arrives.
+ */
+export function buildViews(ctx: ViewContext, modules: ScreenModules<ViewContext>): Views {
+  const doc = ctx.platform.document;
+  const later = <K extends DeferredName>(name: K): Views[K] =>
+    deferredScreen<ViewContext, Views[K]>(modules, ctx, name, AREAS[name], doc);
   const home_view = new homeView(ctx);
-  const delegacija_view = new delegacijaView(ctx);
+  const delegacija_view = later('delegacija_view');
   delegacija_view.posodobi_seznam();
-  const oseba_view = new osebaView(ctx);
-  const urniki_view = new dayListView(ctx, URNIKI);
+  const oseba_view = later('oseba_view');
+  const urniki_view = later('urniki_view');
   urniki_view.posodobi_seznam();
-  const rezultati_view = new dayListView(ctx, REZULTATI);
+  const rezultati_view = later('rezultati_view');
   rezultati_view.posodobi_seznam();
-  const spremljaj_view = new spremljajView(ctx);
+  const spremljaj_view = later('spremljaj_view');
   spremljaj_view.posodobi();
-  const nastavitve_view = new nastavitveView(ctx);
+  const nastavitve_view = later('nastavitve_view');
   nastavitve_view.posodobi();
-  const medalje_view = new medaljeView(ctx);
-  const stran_view = new stranView(ctx);
-  const dogodek_view = new dogodekView(ctx);
-  const prizorisca_view = new prizoriscaView(ctx);
+  const medalje_view = later('medalje_view');
+  const stran_view = later('stran_view');
+  const dogodek_view = later('dogodek_view');
+  const prizorisca_view = later('prizorisca_view');
   prizorisca_view.posodobi();
-  const teamvelora_view = new teamveloraView(ctx);
+  const teamvelora_view = later('teamvelora_view');
   teamvelora_view.posodobi();
-  const iskanje_view = new iskanjeView(ctx);
-  const moji_sportniki_view = new moji_sportnikiView(ctx);
+  const iskanje_view = later('iskanje_view');
+  const moji_sportniki_view = later('moji_sportniki_view');
   return {
     home_view,
     delegacija_view,

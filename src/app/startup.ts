@@ -24,12 +24,20 @@ import type { Theme, ViewContext } from '../views/context';
 import { RichText } from '../views/rich_text';
 import { DataState } from './data_state';
 import { FirstStartSheet } from './first_start';
+import { whenIdle } from './idle';
 import { AppLifecycle } from './lifecycle';
 import { AjaxLoader } from './loader';
 import { OverlayMessage } from './overlay';
 import { mainRouter } from './router';
 import { ROUTES, type RouteHandlerName } from './routes';
-import { buildViews, redrawForLanguage, routeHandlers, screenRedraws, type Views } from './screens';
+import {
+  buildViews,
+  redrawForLanguage,
+  routeHandlers,
+  screenModules,
+  screenRedraws,
+  type Views,
+} from './screens';
 import { ShareService } from './share';
 import { Toast } from './toast';
 import { installTouchFeedback } from './touch';
@@ -39,6 +47,8 @@ export type { Views } from './screens';
 export const READINESS_CHECK_MS = 100;
 export const READINESS_ATTEMPTS = 10;
 export const FIRST_LOAD_MESSAGE_SECONDS = 10;
+/** The screens' modules begin to load this long after the home screen is up, once the phone is idle. */
+export const SCREEN_PREFETCH_DELAY_MS = 500;
 
 export interface AppSettings {
   apiBases: ApiBases;
@@ -99,6 +109,8 @@ export class App {
    * for a restart) no screen exists and none reacts to a tap.
    */
   views!: Views;
+  /** The modules of every screen but the home screen: loaded when a screen is shown, or while idle. */
+  readonly screen_modules = screenModules((line) => this.platform.log(line));
   /** The first-start message, on the very first launch only. */
   private firstStart: FirstStartSheet | undefined;
 
@@ -283,8 +295,18 @@ export class App {
 
     config.setAndSave('application_focus', true);
 
-    this.views = buildViews(this.viewContext());
+    this.views = buildViews(this.viewContext(), this.screen_modules);
     this.router.start();
+    // Kept by the service worker too, so every screen opens offline; loaded here so a first tap finds
+    // its screen ready. They come one after the other once the phone is idle after start-up, so they
+    // are in before the first sync begins.
+    platform.timers.setTimeout(() => {
+      whenIdle(
+        platform.timers,
+        () => platform.now(),
+        () => this.screen_modules.loadAll(),
+      );
+    }, SCREEN_PREFETCH_DELAY_MS);
 
     if (config.get('first_load') !== true) {
       config.setAndSave('lahko_sinhronizira', true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTimeZone, wallClockToInstant } from './zone';
+import { isTimeZone, wallClockToInstant, zoneOffsetMs } from './zone';
 
 const iso = (text: string, zone = 'Europe/Ljubljana') => {
   const t = wallClockToInstant(text, zone);
@@ -46,5 +46,25 @@ describe('wall-clock readings of a zone as instants', () => {
     [undefined, false],
   ])('knows %j as a zone: %s', (name, known) => {
     expect(isTimeZone(name)).toBe(known);
+  });
+
+  // The offsets are remembered by the hour: around a change, every quarter hour must still read as Intl
+  // reads it, in a zone changing on the hour and in one changing by half an hour at half past.
+  it.each([
+    ['Europe/Ljubljana', '2013-03-31T00:00:00Z'],
+    ['Europe/Ljubljana', '2012-10-28T00:00:00Z'],
+    ['Australia/Lord_Howe', '2013-04-06T14:00:00Z'],
+    ['Asia/Kolkata', '2012-07-29T00:00:00Z'],
+  ])('reads the offset of %s every quarter hour around %s as Intl does', (zone, from) => {
+    const intl = (instant: number) => {
+      const text = new Date(instant).toLocaleString('sv-SE', { timeZone: zone }).replace(' ', 'T');
+      return Date.parse(`${text}Z`) - instant;
+    };
+    const start = Date.parse(from);
+    for (let i = 0; i < 4 * 6; i += 1) {
+      const t = start + i * 15 * 60_000 + 7_000;
+      // Asked twice, so the second reading comes from what the first one remembered.
+      expect([zoneOffsetMs(zone, t), zoneOffsetMs(zone, t)]).toEqual([intl(t), intl(t)]);
+    }
   });
 });

@@ -40,8 +40,32 @@ export function isTimeZone(name: unknown): name is string {
   }
 }
 
-/** The zone's offset from UTC at an instant, in milliseconds (positive east of Greenwich). */
+const MS_PER_HOUR = 3_600_000;
+/** Offsets of whole UTC hours in which the zone's offset does not change, by zone and hour. */
+const steadyHours = new Map<string, Map<number, number>>();
+const STEADY_HOURS_KEPT = 20_000;
+
+/**
+ * The zone's offset from UTC at an instant, in milliseconds (positive east of Greenwich). An hour whose
+ * first and last second share an offset is remembered, so a list of starts asks Intl about each hour once.
+ */
 export function zoneOffsetMs(zone: string, instant: number): number {
+  const hour = Math.floor(instant / MS_PER_HOUR);
+  let hours = steadyHours.get(zone);
+  const known = hours?.get(hour);
+  if (known !== undefined) return known;
+  const first = exactOffsetMs(zone, hour * MS_PER_HOUR);
+  const last = exactOffsetMs(zone, (hour + 1) * MS_PER_HOUR - 1000);
+  if (first !== last) return exactOffsetMs(zone, instant);
+  if (!hours || hours.size >= STEADY_HOURS_KEPT) {
+    hours = new Map();
+    steadyHours.set(zone, hours);
+  }
+  hours.set(hour, first);
+  return first;
+}
+
+function exactOffsetMs(zone: string, instant: number): number {
   const whole = Math.floor(instant / 1000) * 1000;
   const parts: Record<string, number> = {};
   for (const p of formatter(zone).formatToParts(new Date(whole))) {

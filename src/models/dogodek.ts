@@ -31,19 +31,32 @@ export interface DogodekAttrs {
 /** The attributes an event record is read by: the server's and the two derived starts. */
 export type DogodekKey = keyof DogodekAttrs | 'datum_mm' | 'datum_orig_mm';
 
+const START_DATES = [
+  ['datumcas', 'datum_mm'],
+  ['datumcas_orig', 'datum_orig_mm'],
+] as const;
+
 export class dogodekModel extends DatedModel<DogodekKey> {
-  private home?: DateValue | null;
-  private host?: DateValue | null;
+  /** The host-time start in seconds, kept for the sort, which reads it many times per record. */
+  private hostSeconds: number | undefined;
+
+  protected override dateSources() {
+    return START_DATES;
+  }
 
   override derive(): this {
-    this.home = this.deriveDate('datumcas', 'datum_mm');
-    this.host = this.deriveDate('datumcas_orig', 'datum_orig_mm');
-    return this;
+    this.hostSeconds = undefined;
+    return super.derive();
+  }
+
+  override set(key: DogodekKey, value: unknown): this {
+    if (key === 'datumcas_orig') this.hostSeconds = undefined;
+    return super.set(key, value);
   }
 
   /** The start in home time (`slo_cas`) or host time; null when the text is missing or unreadable. */
   start(slo_cas?: boolean): DateValue | null {
-    return (slo_cas ? this.home : this.host) ?? null;
+    return slo_cas ? this.date('datumcas', 'datum_mm') : this.date('datumcas_orig', 'datum_orig_mm');
   }
 
   datum_id(slo_cas?: boolean): string {
@@ -60,7 +73,9 @@ export class dogodekModel extends DatedModel<DogodekKey> {
 
   /** Seconds since 1970 of the wall-clock reading; 0 for an unreadable start, so it sorts first. */
   ts(slo_cas?: boolean): number {
-    return this.ctx.dates.unix(this.start(slo_cas));
+    if (slo_cas) return this.ctx.dates.unix(this.start(true));
+    this.hostSeconds ??= this.ctx.dates.unix(this.start());
+    return this.hostSeconds;
   }
 
   /** Discipline and sub-discipline; the separator only where both are given. */

@@ -16,24 +16,24 @@ export interface IgraAttrs {
 /** The attributes a games record is read by: the server's and the two derived days. */
 export type IgraKey = keyof IgraAttrs | 'zacetek_mm' | 'konec_mm';
 
-export class igraModel extends DatedModel<IgraKey> {
-  private first?: DateValue | null;
-  private last?: DateValue | null;
+const GAMES_DAYS = [
+  ['zacetek', 'zacetek_mm'],
+  ['konec', 'konec_mm'],
+] as const;
 
-  override derive(): this {
-    this.first = this.deriveDate('zacetek', 'zacetek_mm');
-    this.last = this.deriveDate('konec', 'konec_mm');
-    return this;
+export class igraModel extends DatedModel<IgraKey> {
+  protected override dateSources() {
+    return GAMES_DAYS;
   }
 
   /** The first day, or null when missing or unreadable. */
   startDate(): DateValue | null {
-    return this.first ?? null;
+    return this.date('zacetek', 'zacetek_mm');
   }
 
   /** The last day, or null when missing or unreadable. */
   endDate(): DateValue | null {
-    return this.last ?? null;
+    return this.date('konec', 'konec_mm');
   }
 }
 

@@ -48,24 +48,37 @@ function entries<T>(value: unknown): T[] {
 /** The attributes a person record is read by: the server's and the derived date of birth. */
 export type OsebaKey = keyof OsebaAttrs | 'datum_rojstva_mm';
 
-export class osebaModel extends DatedModel<OsebaKey> {
-  private birth?: DateValue | null;
+const BIRTH_DATE = [['datum_rojstva', 'datum_rojstva_mm']] as const;
 
-  override derive(): this {
-    this.birth = this.deriveDate('datum_rojstva', 'datum_rojstva_mm');
-    if (textOf(this.get('sort_str')) === '') {
-      this.set('sort_str', create_sort_str(`${textOf(this.get('priimek'))} ${textOf(this.get('ime'))}`));
-    }
-    return this;
+export class osebaModel extends DatedModel<OsebaKey> {
+  /** The full name, kept for the sort and the lists, which read it many times. */
+  private fullName: string | undefined;
+
+  protected override dateSources() {
+    return BIRTH_DATE;
   }
 
-  /** The date of birth as read when the record was built, or null when missing or unreadable. */
+  override derive(): this {
+    this.fullName = undefined;
+    if (textOf(this.attributes.sort_str) === '') {
+      this.attributes.sort_str = create_sort_str(this.polno_ime());
+    }
+    return super.derive();
+  }
+
+  override set(key: OsebaKey, value: unknown): this {
+    if (key === 'ime' || key === 'priimek') this.fullName = undefined;
+    return super.set(key, value);
+  }
+
+  /** The date of birth, or null when missing or unreadable. */
   birthDate(): DateValue | null {
-    return this.birth ?? null;
+    return this.date('datum_rojstva', 'datum_rojstva_mm');
   }
 
   polno_ime(): string {
-    return `${textOf(this.get('priimek'))} ${textOf(this.get('ime'))}`;
+    this.fullName ??= `${textOf(this.attributes.priimek)} ${textOf(this.attributes.ime)}`;
+    return this.fullName;
   }
 
   prva_crka(): string {
@@ -128,7 +141,7 @@ export class osebaModel extends DatedModel<OsebaKey> {
   }
 
   datum_rojstva(): string {
-    return this.ctx.dates.format(this.birth, 'D. MMM YYYY');
+    return this.ctx.dates.format(this.birthDate(), 'D. MMM YYYY');
   }
 
   /** "Št. nastopov: 3"; the empty text when the count is missing. */

@@ -58,6 +58,11 @@ export class Model<K extends string = string> implements StoreTarget {
     return { ...this.attributes };
   }
 
+  /** What the store writes: the attributes themselves, not a copy, since they are only serialised. */
+  storedAttrs(): Attrs {
+    return this.attributes;
+  }
+
   /** Stores the record; false when the store refused the write. */
   save(): boolean {
     if (!this.store) return false;

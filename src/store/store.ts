@@ -12,6 +12,8 @@ export interface StoreTarget {
   readonly isCollection?: boolean;
   idText(): string | undefined;
   toJSON(): Attrs;
+  /** The attributes to serialise, where the target can hand them over without a copy. */
+  storedAttrs?(): Attrs;
   setGeneratedId?(id: string): void;
 }
 
@@ -149,7 +151,7 @@ export class Store {
 
   create(target: StoreTarget): Attrs | undefined {
     const id = this.ensureId(target);
-    const attrs = target.toJSON();
+    const attrs = target.storedAttrs?.() ?? target.toJSON();
     const ok = this.write(this.key(id), JSON.stringify(attrs));
     this.ids.push(id);
     this.members.add(id);
@@ -158,7 +160,7 @@ export class Store {
 
   update(target: StoreTarget): Attrs | undefined {
     const id = this.ensureId(target);
-    const attrs = target.toJSON();
+    const attrs = target.storedAttrs?.() ?? target.toJSON();
     const ok = this.write(this.key(id), JSON.stringify(attrs));
     const added = !this.members.has(id);
     if (added) {

@@ -6,10 +6,19 @@ import type { dogodekModel } from '../models/dogodek';
 import { compareText, textOf } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
-import { dayList, eventField, groupByHostDay, resultSide, upcomingSide } from './event_rows';
-import { header, screen, type TeamTab, teamTabs } from './layout';
+import {
+  type DayItem,
+  dayItemRow,
+  dayList,
+  eventField,
+  groupByHostDay,
+  resultSide,
+  upcomingSide,
+} from './event_rows';
+import type { TeamTab } from './layout';
 import { type MedalPlace, medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
+import { SlicedList } from './sliced_list';
 import { View } from './view';
 
 /** What tells the two day-list screens apart. */
@@ -47,17 +56,6 @@ export const REZULTATI: DayListSettings = {
   rebuildOnOpen: false,
 };
 
-function dayListTemplate({ name }: DayListSettings): string {
-  return screen(`view-${name}`, {
-    className: `view-${name} event-lists`,
-    header: header({ back: 'home' }),
-    footer: teamTabs(name),
-  });
-}
-
-export const urnikiTemplate = dayListTemplate(URNIKI);
-export const rezultatiTemplate = dayListTemplate(REZULTATI);
-
 /** Appearances of the current Games by host-time day, each row opening its person's profile. */
 export class dayListView extends View {
   /** The sport (discipline id as text) and the host day chosen; '' for all. Kept while the app runs. */
@@ -65,12 +63,14 @@ export class dayListView extends View {
   private day = '';
   private lastEvents: dogodekModel[] = [];
   private lastPerson: (id: unknown) => osebaModel | undefined = () => undefined;
+  private readonly sliced: SlicedList<DayItem>;
 
   constructor(
     ctx: ViewContext,
     readonly settings: DayListSettings,
   ) {
     super(ctx, `view-${settings.name}`);
+    this.sliced = new SlicedList(ctx.platform.timers);
   }
 
   override render(): void {
@@ -99,32 +99,41 @@ export class dayListView extends View {
     this.lastEvents = events;
     this.lastPerson = person;
     if (events.length === 0 && emptyKey) {
+      this.sliced.stop();
       // A bound label, so it follows a language change at once.
       render(html`<h2 class="empty-message"><span data-i18n=${emptyKey}></span></h2>`, this.body);
       this.translate(this.body);
       return;
     }
     const medals = medalPlaces(this.ctx.collections);
+    let bar: TemplateResult | typeof nothing = nothing;
+    let items: DayItem[] = [];
     i18n.inLang(lang, () => {
       const shown = narrowing ? events.filter((e) => this.passes(e)) : events;
-      const items = groupByHostDay(shown, person);
-      render(
-        html`${narrowing ? this.narrowingBar(events) : nothing}
-        ${
-          narrowing && items.length === 0 && (this.sport !== '' || this.day !== '')
-            ? html`<p class="empty-message"><span data-i18n="iskanje_ni_zadetkov"></span></p>`
-            : nothing
-        }
-        ${dayList(
-          i18n,
-          items,
-          (e) => side(i18n, e, medals),
-          (e) => this.poglej_osebo(e),
-        )}`,
-        this.body,
-      );
+      items = groupByHostDay(shown, person);
+      if (narrowing) bar = this.narrowingBar(events);
     });
-    if (narrowing) this.translate(this.body);
+    const empty = narrowing && items.length === 0 && (this.sport !== '' || this.day !== '');
+    const sideOf = (e: dogodekModel) => side(i18n, e, medals);
+    const onTap = (e: dogodekModel) => this.poglej_osebo(e);
+    // A long list is drawn a slice at a time; the bar and the first rows come at once. The bar's labels
+    // are translated with the first slice: the slices after it leave the bar as it is.
+    let translated = false;
+    this.sliced.show(
+      items,
+      dayItemRow(i18n, sideOf, onTap),
+      (rows) => {
+        render(
+          html`${bar}
+        ${empty ? html`<p class="empty-message"><span data-i18n="iskanje_ni_zadetkov"></span></p>` : nothing}
+        ${dayList(i18n, items, sideOf, onTap, rows)}`,
+          this.body,
+        );
+        if (narrowing && !translated) this.translate(this.body);
+        translated = true;
+      },
+      (step) => i18n.inLang(lang, step),
+    );
   }
 
   private passes(e: dogodekModel): boolean {

@@ -3,19 +3,12 @@ import { html, render } from 'lit-html';
 import { compareText } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
-import { header, SEARCH_ACTION, screen } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
 
 /** Titles longer than this get the compact header style. */
 const TITLE_COMPACT_AFTER = 15;
-
-export const delegacijaTemplate = screen('view-delegacija', {
-  className: 'view-delegacija',
-  header: header({ centre: '<h1 class="topbar-title"></h1>', right: SEARCH_ACTION }),
-  body: '<div class="grupe-funkcij"></div><div class="delegacija-osebe" hidden></div>',
-});
 
 /** The delegation by function group: the groups with their counts, or one group's persons by letter. */
 export class delegacijaView extends View {
@@ -95,20 +88,24 @@ export class delegacijaView extends View {
     }
     // A stable sort: equal keys keep the collection's order (by full name).
     persons.sort((a, b) => compareText(a.sort_str(), b.sort_str()));
+    // Each person with the heading before it wherever the surname's first character changes.
+    const items: Array<{ person: osebaModel; heading: string | undefined }> = [];
     let letter: string | undefined;
-    const rows = persons.map((p) => {
-      const first = p.prva_crka();
-      const heading = first !== letter ? html`<h2 class="list-heading">${first}</h2>` : '';
+    for (const person of persons) {
+      const first = person.prva_crka();
+      items.push({ person, heading: first !== letter ? first : undefined });
       letter = first;
-      return html`${heading}<button type="button" class="row mark-blue chevron oseba-row" @click=${() => this.poglej_osebo(p.id)}>
+    }
+    const row = ({ person: p, heading }: (typeof items)[number]) =>
+      html`${heading !== undefined ? html`<h2 class="list-heading">${heading}</h2>` : ''}<button type="button" class="row mark-blue chevron oseba-row" @click=${() => this.poglej_osebo(p.id)}>
           ${personPicture(p, 'row-pic')}
           <span class="row-main">
             <span class="row-title">${p.polno_ime()}</span>
             <span class="row-detail">${p.discipline_in_pod_concat()}</span>
           </span>
         </button>`;
-    });
-    render(html`<div class="list">${rows}</div>`, this.personList);
+    // Drawn at once: a group opens whole, and in slices the last row came later on a phone than in one task.
+    render(html`<div class="list">${items.map(row)}</div>`, this.personList);
   }
 
   poglej_delegacijo(id_g_f: unknown): void {

@@ -8,16 +8,10 @@ import { canAddToCalendar, saveAppearance } from './calendar';
 import type { ViewContext } from './context';
 import { eventField, homeTime } from './event_rows';
 import { FollowControl } from './follow';
-import { header, screen } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
-import { CALENDAR_ICON, SHARE_BUTTON } from './share_button';
+import { CALENDAR_ICON } from './share_button';
 import { View } from './view';
-
-export const dogodekTemplate = screen('view-dogodek', {
-  className: 'view-dogodek',
-  header: header({ centre: '<h1 class="topbar-title" data-i18n="dogodek"></h1>', right: SHARE_BUTTON }),
-});
 
 /** One detail row: its name (for tests and styling), its value and whether it is bold. */
 interface DetailRow {

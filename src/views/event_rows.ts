@@ -152,24 +152,36 @@ export function groupByHostDay(
   return items;
 }
 
-/** The grouped list of the schedules and results screens, the right column chosen by the caller. */
+/** How one item of the grouped list is drawn: a day heading, or an appearance with the given right column. */
+export function dayItemRow(
+  i18n: I18n,
+  side: (e: dogodekModel) => TemplateResult,
+  onTap: (e: dogodekModel) => void,
+): (item: DayItem) => TemplateResult {
+  return (item) =>
+    item.kind === 'day'
+      ? html`<h2 class="list-heading day-heading" data-day=${item.id}>${item.heading}</h2>`
+      : eventRow({
+          i18n,
+          event: item.event,
+          person: item.person,
+          side: side(item.event),
+          onTap: () => onTap(item.event),
+        });
+}
+
+/**
+ * The grouped list of the schedules and results screens, the right column chosen by the caller; `rows`
+ * are the items already drawn, where the caller draws them a slice at a time.
+ */
 export function dayList(
   i18n: I18n,
   items: DayItem[],
   side: (e: dogodekModel) => TemplateResult,
   onTap: (e: dogodekModel) => void,
+  rows: unknown[] = items.map(dayItemRow(i18n, side, onTap)),
 ): TemplateResult {
   return html`<div class="list event-list">
-    ${items.map((item) =>
-      item.kind === 'day'
-        ? html`<h2 class="list-heading day-heading" data-day=${item.id}>${item.heading}</h2>`
-        : eventRow({
-            i18n,
-            event: item.event,
-            person: item.person,
-            side: side(item.event),
-            onTap: () => onTap(item.event),
-          }),
-    )}
+    ${rows}
   </div>`;
 }

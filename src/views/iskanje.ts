@@ -7,7 +7,6 @@ import { compareText } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import { highlight, type Keyed, matchRank, queryTokens, SearchIndex } from '../models/search_key';
 import type { ViewContext } from './context';
-import { header, screen } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { disciplineRowIcon } from './teamvelora';
@@ -15,15 +14,6 @@ import { View } from './view';
 
 /** More persons than this are not drawn; the user is asked to type more. */
 export const MAX_PERSON_RESULTS = 30;
-
-export const iskanjeTemplate = screen('view-iskanje', {
-  className: 'view-iskanje',
-  header: header({
-    centre:
-      '<div class="search-field"><label class="visually-hidden" for="iskanje-vnos" data-i18n="iskanje"></label><input id="iskanje-vnos" class="search-input" type="search" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" enterkeyhint="search" /></div>',
-  }),
-  body: '<div class="iskanje-rezultati"></div>',
-});
 
 export interface SearchResult {
   /** The persons found, best matches first, at most `MAX_PERSON_RESULTS`. */

@@ -5,15 +5,9 @@ import { textOf } from '../models/fields';
 import type { medaljaModel, RankedRow } from '../models/medalja';
 import type { ViewContext } from './context';
 import { disciplineLine, eventPersonName } from './event_rows';
-import { header, screen } from './layout';
 import { medalIcon, medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { View } from './view';
-
-export const medaljeTemplate = screen('view-medalje', {
-  className: 'view-medalje',
-  header: header({ centre: '<h1 class="topbar-title" data-i18n="medalje"></h1>' }),
-});
 
 /** The medal kinds in column order, with their icons and the icons' text for screen readers. */
 const MEDAL_KINDS = [

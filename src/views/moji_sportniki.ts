@@ -7,17 +7,10 @@ import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
 import { disciplineLine, eventField, resultSide, upcomingSide } from './event_rows';
 import { drawPushBlock } from './follow';
-import { header, screen } from './layout';
 import { medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
-
-export const moji_sportnikiTemplate = screen('view-moji_sportniki', {
-  className: 'view-moji_sportniki',
-  header: header({ centre: '<h1 class="topbar-title" data-i18n="moji_sportniki"></h1>' }),
-  body: '<div class="push-block-slot"></div><div class="moji-seznam"></div>',
-});
 
 /** One followed athlete with the next appearance, or else the latest result (none when neither). */
 export interface FollowedAthlete {

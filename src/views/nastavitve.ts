@@ -1,69 +1,8 @@
 import '../styles/nastavitve.css';
-import { isLang, type MessageKey } from '../i18n/messages';
+import { isLang } from '../i18n/messages';
 import type { ViewContext } from './context';
 import { drawPushBlock, whilePending } from './follow';
-import { header, screen } from './layout';
-import { paths } from './paths';
 import { View } from './view';
-
-// Every settings button carries the same neutral action, so the screen's click handling reaches
-// `buttonClicked`, which tells the buttons apart by their `js-` marks.
-const b = (mark: string, label: string, data = ' aria-pressed="false"') =>
-  `<button type="button" class="btn ${mark}" data-action="nastavitev"${data}>${label}</button>`;
-const msg = (key: MessageKey) => `<span data-i18n="${key}"></span>`;
-
-function section(
-  name: string,
-  heading: MessageKey,
-  text: MessageKey | '',
-  buttons: string,
-  after = '',
-): string {
-  const txt = text ? `<p class="settings-txt" data-i18n="${text}"></p>` : '';
-  return `<section class="settings-group settings-${name}" aria-labelledby="settings-h-${name}"><h2 class="settings-heading" id="settings-h-${name}" data-i18n="${heading}"></h2>${txt}<div class="btn-pair">${buttons}</div>${after}</section>`;
-}
-
-export const nastavitveTemplate = screen('view-nastavitve', {
-  className: 'view-nastavitve',
-  header: header({ centre: '<h1 class="topbar-title" data-i18n="nastavitve"></h1>' }),
-  body: [
-    section(
-      'jezik',
-      'jezik',
-      '',
-      b('js-change_lang', 'Slovensko', ' data-lang="si" lang="sl" aria-pressed="false"') +
-        b('js-change_lang', 'English', ' data-lang="en" lang="en" aria-pressed="false"'),
-    ),
-    section(
-      'obvescanje',
-      'obvesanje_o_rez_spo',
-      'obvesanje_o_rez_spo_txt',
-      b('js-subscribe', msg('zelim')) + b('js-unsubscribe', msg('ne_zelim')),
-      '<div class="push-block-slot"></div>',
-    ),
-    section(
-      'moji',
-      'moji_sportniki',
-      'moji_sportniki_txt',
-      `<button type="button" class="btn js-moji_sportniki" data-action="redirect" data-page="${paths.moji_sportniki()}">${msg('moji_sportniki_pokazi')}</button>`,
-    ),
-    section('odjava', 'odjava_od_vseh_obvestil', '', b('js-unsubscribe_all', msg('odjavi_me'), '')),
-    section(
-      'sinhro',
-      'posodabljaj_podatke',
-      'posodabljaj_podatke_txt',
-      b('js-lahko_sinhronizira', msg('dovoli'), ' data-value="true" aria-pressed="false"') +
-        b('js-lahko_sinhronizira', msg('ne_dovoli'), ' data-value="false" aria-pressed="false"'),
-    ),
-    section(
-      'vibracije',
-      'zavibriraj_ob_pritisku',
-      'zavibriraj_ob_pritisku_txt',
-      b('js-vibrate_on_click', msg('vkljuci'), ' data-value="true" aria-pressed="false"') +
-        b('js-vibrate_on_click', msg('izkljuci'), ' data-value="false" aria-pressed="false"'),
-    ),
-  ].join(''),
-});
 
 /** Language, notifications, data updates and vibration; every mark is read from the stored state. */
 export class nastavitveView extends View {

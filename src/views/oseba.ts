@@ -18,20 +18,14 @@ import {
   upcomingSide,
 } from './event_rows';
 import { FollowControl } from './follow';
-import { header, screen } from './layout';
+import type { Section } from './layouts';
 import { medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { personPicture } from './pictures';
-import { CALENDAR_ICON, SHARE_BUTTON } from './share_button';
+import { CALENDAR_ICON } from './share_button';
 import { View } from './view';
 
-// Each section's name is also the message key of its tab.
-export const SECTIONS = ['biografija', 'rezultati', 'nastopi'] as const satisfies readonly MessageKey[];
-export type Section = (typeof SECTIONS)[number];
-
-export function isSection(value: unknown): value is Section {
-  return (SECTIONS as readonly unknown[]).includes(value);
-}
+export { isSection, SECTIONS, type Section } from './layouts';
 
 const NBSP4 = '\u00a0\u00a0\u00a0\u00a0';
 
@@ -49,16 +43,6 @@ interface BioRow {
   /** Rows that do not apply to the person's function group are never shown. */
   applies?: boolean;
 }
-
-export const osebaTemplate = screen('view-oseba', {
-  className: 'view-oseba',
-  header: header({ right: `<span class="topbar-name" data-i18n="oseba"></span>${SHARE_BUTTON}` }),
-  body: SECTIONS.map((s) => `<div class="oseba-section oseba-${s}" data-name="${s}" hidden></div>`).join(''),
-  footer: `<nav class="tabbar">${SECTIONS.map(
-    (s) =>
-      `<button type="button" class="tab" data-action="change_section" data-section="${s}"><span data-i18n="${s}"></span></button>`,
-  ).join('')}</nav>`,
-});
 
 /** One member of the delegation: biography, results and coming appearances, each a section. */
 export class osebaView extends View {

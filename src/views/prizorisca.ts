@@ -4,14 +4,8 @@ import type { prizorisceModel } from '../models/prizorisce';
 import { outsideUrl } from '../platform/outside_url';
 import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
-import { header, screen } from './layout';
 import { RICH_TEXT_CLASS, type RichText } from './rich_text';
 import { safeUrl, View } from './view';
-
-export const prizoriscaTemplate = screen('view-prizorisca', {
-  className: 'view-prizorisca',
-  header: header({ centre: '<h1 class="topbar-title" data-i18n="prizorisca"></h1>' }),
-});
 
 /** The blocks show dimmed for this long after each build. */
 export const DIM_MS = 1_000;

@@ -7,7 +7,6 @@ import type { DateValue } from '../platform/dates';
 import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
 import { eventRow, resultSide, upcomingSide } from './event_rows';
-import { header, headerAction, screen } from './layout';
 import { type MedalPlace, medalOf, medalPlaces } from './medals';
 import { paths } from './paths';
 import { View } from './view';
@@ -18,18 +17,6 @@ export const REBUILD_DEBOUNCE_MS = 400;
 export const SHOW_LIST_DELAY_MS = 100;
 
 const DAY_ID = 'YYYY-MM-DD';
-
-export const spremljajTemplate = screen('view-spremljaj', {
-  className: 'view-spremljaj',
-  header: header({
-    right:
-      headerAction(paths.moji_sportniki(), 'moji_sportniki', 'ico-zvezda.svg') +
-      '<button type="button" class="btn-header" data-action="redirect" data-page="medalje"><span data-i18n="medalje"></span></button>',
-  }),
-  body: '<h1 class="spremljaj-dan"></h1><div class="spremljaj-list" hidden></div>',
-  footer:
-    '<nav class="daybar"><button type="button" class="day-prev" data-day="-1"><span aria-hidden="true">\u25c0</span><span class="visually-hidden" data-i18n="prejsnji_dan"></span></button><span class="day-label" aria-live="polite"></span><button type="button" class="day-next" data-day="1"><span aria-hidden="true">\u25b6</span><span class="visually-hidden" data-i18n="naslednji_dan"></span></button></nav>',
-});
 
 /** The national team's appearances of one chosen day (home time), with day buttons within the Games. */
 export class spremljajView extends View {

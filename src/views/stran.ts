@@ -2,16 +2,9 @@ import '../styles/stran.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { stranModel } from '../models/stran';
 import type { ViewContext } from './context';
-import { header, screen } from './layout';
 import { paths } from './paths';
 import { RICH_TEXT_CLASS, type RichText } from './rich_text';
 import { View } from './view';
-
-export const stranTemplate = screen('view-stran', {
-  className: 'view-stran',
-  header: header(),
-  body: '<nav class="stran-struktura"></nav><article class="stran-stran" hidden></article>',
-});
 
 /** Slovenian content shorter than this marks a section heading, which does not open. */
 const MIN_CONTENT_LENGTH = 4;

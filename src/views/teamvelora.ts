@@ -3,7 +3,6 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { disciplinaModel } from '../models/disciplina';
 import { compareText } from '../models/fields';
 import type { ViewContext } from './context';
-import { header, SEARCH_ACTION, screen, teamTabs } from './layout';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
@@ -29,15 +28,6 @@ export function disciplineRowIcon(id: unknown): TemplateResult {
     ? html`<img class="row-icon" src=${icon} alt="" width="40" height="40" />`
     : html`<span class="row-icon" aria-hidden="true"></span>`;
 }
-
-export const teamveloraTemplate = screen('view-teamvelora', {
-  className: 'view-teamvelora',
-  header: header({
-    centre: '<img class="header-icon" alt="" aria-hidden="true" width="36" height="36" />',
-    right: SEARCH_ACTION,
-  }),
-  footer: teamTabs('teamvelora'),
-});
 
 /** The national team by discipline: the discipline list, or one discipline with its athletes. */
 export class teamveloraView extends View {
