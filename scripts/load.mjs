@@ -405,7 +405,7 @@ async function cacheStorm(front) {
   });
   const plan = { collections: COLLECTIONS, gamesId: GAMES_ID };
   console.log(
-    `\nStorm through the cache: ${num(CACHE_PHONES)} phones reload in ${CACHE_SECONDS} s (each of the nine collections after its own time record, the mark 0 sent on to its folded form), from ${CACHE_THREADS} client threads with ${CACHE_CONNECTIONS} connections; 2 servers of ${CACHE_SERVER_WORKERS} processes over one ${env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'} database; deploy/nginx.conf with ${CACHE_NGINX_WORKERS} workers:`,
+    `\nStorm through the cache: ${num(CACHE_PHONES)} phones reload in ${CACHE_SECONDS} s (each of the nine collections after its own time record, with the mark 0 and the data version, as the app asks), from ${CACHE_THREADS} client threads with ${CACHE_CONNECTIONS} connections; 2 servers of ${CACHE_SERVER_WORKERS} processes over one ${env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'} database; deploy/nginx.conf with ${CACHE_NGINX_WORKERS} workers:`,
   );
   const run = (targets) => {
     newData(dbPath);
