@@ -14,7 +14,7 @@ import { CONTENT_SECURITY_POLICY } from './headers';
 const BOUNDARY = 'server: data API requests';
 /** Every refusal is one of these fixed texts: none repeats what the request held. */
 const REFUSAL =
-  /^(Invalid callback name|Unknown collection|Invalid games id|Not found|Bad request|Refused: [a-z ]+)$/;
+  /^(Invalid callback name|Unknown collection|Invalid games id|Invalid version|Not found|Bad request|Refused: [a-z ]+)$/;
 
 let dir: string;
 let app: FastifyInstance;
@@ -30,7 +30,8 @@ beforeAll(async () => {
   seconds = 300;
   await db.upsertRecords('osebe', [{ id: 1, ime: 'Ana\u2028' }]);
   await db.close();
-  app = await buildServer({ dbPath, staticDir: path.join(dir, 'no-app') });
+  // Thousands of generated requests come from one address: the per-address limit has tests of its own.
+  app = await buildServer({ dbPath, staticDir: path.join(dir, 'no-app'), subscriberRateLimit: 0 });
 });
 
 afterAll(async () => {
