@@ -1,6 +1,6 @@
 // Simulated phones for npm run load: each phone reloads every collection as the app does after a
 // reload: each collection after its own time record, with the shared callback name, the mark 0 and
-// the data version `v` of that time record (a redirect is followed, should a server send one). Phones arrive
+// the data version `v` of that time record. Phones arrive
 // evenly over the storm's time whether or not the ones before them have finished, as real phones
 // do, from a few worker threads; every request's time, from sending to the last byte, is kept.
 import { performance } from 'node:perf_hooks';
@@ -65,20 +65,16 @@ async function runWorker({
       const cache = headers['x-cache-status'];
       const cached = typeof cache === 'string' && FROM_CACHE.has(cache);
       if (cached) tally.fromCache += 1;
-      return { status: statusCode, location: headers.location, text, cached };
+      return { status: statusCode, text, cached };
     } catch {
       tally.failed += 1;
       return undefined;
     }
   };
 
-  /** One collection: the request with the mark 0 (and the address it is redirected to, if it is). */
+  /** One collection, with the mark 0 and the version of its time record. */
   const collection = async (pool, name, games, version) => {
-    let answer = await get(pool, collectionPath(name, games, plan.gamesId, version), false);
-    if (answer?.status === 302 && typeof answer.location === 'string') {
-      const target = new URL(answer.location, `http://phone/local/r/${name}/index.jsonp`);
-      answer = await get(pool, `${target.pathname}${target.search}`, false);
-    }
+    const answer = await get(pool, collectionPath(name, games, plan.gamesId, version), false);
     if (!answer) return;
     tally.collections += 1;
     if (answer.cached) tally.collectionsFromCache += 1;
@@ -148,8 +144,8 @@ function quantile(sorted, q) {
  * they measured. Phones that have not finished `deadlineSeconds` after the start are given up.
  */
 export async function phoneStorm({ targets, phones, seconds, threads, connections, deadlineSeconds, plan }) {
-  // Per collection at most: its time record, a redirect, the answer.
-  const requestsPerPhone = plan.collections.length * 3;
+  // Per collection: its time record and the answer.
+  const requestsPerPhone = plan.collections.length * 2;
   const startAt = Date.now() + 500;
   const shared = {
     targets,

@@ -353,9 +353,9 @@ async function serverAlone() {
   if (nginx) await stopChild(nginx.child);
 }
 
-/** The requests nginx passed to a server, from its upstream log: time records, redirects, collection answers. */
+/** The requests nginx passed to a server, from its upstream log: time records and collection answers. */
 function originCount(logPath) {
-  const count = { all: 0, time: 0, redirects: 0, collections: 0 };
+  const count = { all: 0, time: 0, collections: 0 };
   const text = existsSync(logPath) ? readFileSync(logPath, 'utf8') : '';
   for (const line of text.split('\n')) {
     const match = /^(.+?) ([\d, :-]+) "GET (\S+)/.exec(line);
@@ -364,7 +364,6 @@ function originCount(logPath) {
     const attempts = match[1].split(',').length;
     count.all += attempts;
     if (match[3].startsWith('/local/r/time/')) count.time += attempts;
-    else if (/\b302$/.test(match[2].trim())) count.redirects += attempts;
     else count.collections += attempts;
   }
   return count;
@@ -427,7 +426,7 @@ async function cacheStorm(front) {
   const direct = await run(machines.map((m) => m.base));
   console.log(stormRow('straight', direct));
   console.log(
-    `  requests that reached the servers: through nginx ${num(origin.all)} of ${num(cached.requests)} (time records ${num(origin.time)}, redirects ${num(origin.redirects)}, collection answers ${num(origin.collections)}); straight all ${num(direct.requests)}`,
+    `  requests that reached the servers: through nginx ${num(origin.all)} of ${num(cached.requests)} (time records ${num(origin.time)}, collection answers ${num(origin.collections)}); straight all ${num(direct.requests)}`,
   );
   console.log(
     `  cache hit rate: ${percent(cached.fromCache, cached.requests)} of all requests (time records are never cached), ${percent(cached.collectionsFromCache, cached.collections)} of the collection answers`,

@@ -97,16 +97,6 @@ describe('AnswerCache', () => {
     expect(await cache.currentVersion()).toBe(await other.dataVersion());
   });
 
-  it('folds marks onto the change times, and every mark after the last onto the second after it', async () => {
-    const cache = cacheOver();
-    const version = await cache.currentVersion();
-    const folded = await Promise.all(
-      [0, 100, 101, 300, 301, 5000].map((m) => cache.foldMark('osebe', m, version)),
-    );
-    expect(folded).toEqual([100, 100, 200, 300, 301, 301]);
-    expect(await cache.foldMark('medalje', 77, version)).toBe(0);
-  });
-
   it('sees a change that keeps the change time, such as a second import in the same second', async () => {
     const cache = cacheOver();
     expect(await text(cache.answer('osebe', 300))).toBe('[{"id":3}]');

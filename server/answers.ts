@@ -113,15 +113,6 @@ export class AnswerCache {
     return this.version as number;
   }
 
-  /** The mark that gives the same answer as `sinceSeconds` and that every phone of the same data shares. */
-  async foldMark(collection: CollectionName, sinceSeconds: number, version: number): Promise<number> {
-    const times = await this.changeTimes(collection, version);
-    const i = firstAtOrAfter(times, sinceSeconds);
-    if (i < times.length) return times[i];
-    // After the last change every mark gives nothing: they all fold onto the second after it.
-    return times.length > 0 ? times[times.length - 1] + 1 : 0;
-  }
-
   /**
    * The JSON text of the records of `collection` changed at or after `sinceSeconds`, filtered by
    * the games id where the collection has that filter.

@@ -84,7 +84,7 @@ interface Answer {
   body: string;
 }
 
-/** A GET from the phone's own loopback address, optionally with extra headers; redirects are not followed. */
+/** A GET from the phone's own loopback address, optionally with extra headers. */
 function phoneGet(base: string, pathAndQuery: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(`${base}${pathAndQuery}`, { localAddress: PHONE_ADDRESS, headers }, (res) => {
@@ -98,18 +98,6 @@ function phoneGet(base: string, pathAndQuery: string, headers: Record<string, st
     req.on('error', reject);
     req.end();
   });
-}
-
-/** A collection request as the app makes it, following a redirect should the server send one. */
-async function collection(
-  base: string,
-  query: string,
-): Promise<{ first: Answer; final: Answer; url: string }> {
-  const first = await phoneGet(base, `/local/r/osebe/index.jsonp?${query}`);
-  if (first.status !== 302) return { first, final: first, url: `/local/r/osebe/index.jsonp?${query}` };
-  const target = new URL(String(first.headers.location), `${base}/local/r/osebe/index.jsonp`);
-  const url = `${target.pathname}${target.search}`;
-  return { first, final: await phoneGet(base, url), url };
 }
 
 function nginxLogs(front: RunningFront): string {
@@ -175,15 +163,16 @@ describe.skipIf(!NGINX)('deploy/nginx.conf in front of two server processes', ()
 
     // Two phones ask for everything as the app asks after a reload: the second is served by the front.
     const query = (mark: number) => `callback=jsonp0_0&params[last_update]=${mark}&v=${version}`;
-    const one = await collection(front.base, query(0));
-    const two = await collection(front.base, query(0));
-    expect(one.first.status).toBe(200);
-    expect(one.final.headers['x-cache-status']).toBe('MISS');
-    expect(one.final.headers.etag).toBe(`"${version}"`);
-    expect(two.final.headers['x-cache-status']).toBe('HIT');
-    expect(two.final.body).toBe(one.final.body);
+    const url = `/local/r/osebe/index.jsonp?${query(0)}`;
+    const one = await phoneGet(front.base, url);
+    const two = await phoneGet(front.base, url);
+    expect(one.status).toBe(200);
+    expect(one.headers['x-cache-status']).toBe('MISS');
+    expect(one.headers.etag).toBe(`"${version}"`);
+    expect(two.headers['x-cache-status']).toBe('HIT');
+    expect(two.body).toBe(one.body);
     // The phone's own validator is answered by the front without a body.
-    const again = await phoneGet(front.base, two.url, { 'If-None-Match': `"${version}"` });
+    const again = await phoneGet(front.base, url, { 'If-None-Match': `"${version}"` });
     expect(again.status).toBe(304);
     expect(await logged('/local/r/osebe/', 1)).toHaveLength(1);
   });
