@@ -42,7 +42,7 @@ export default defineConfig(({ mode, command }): UserConfig => {
     build: {
       outDir: native ? 'native/www' : 'dist',
       emptyOutDir: true,
-      target: 'es2020',
+      target: 'es2022',
       assetsInlineLimit: 0,
       // One style sheet with the page: a screen's module then brings only its code, and no link is
       // added to the page while it loads (each added link cost the phone a style pass).

@@ -29,7 +29,7 @@ const STORE_OF = {
 } satisfies Record<CollectionName, string>;
 
 /** The stored configuration of a returning user: past the first-start message, updates allowed. */
-const RETURNING_USER = { id: 1, ver: 20, first_load: true, lahko_sinhronizira: true };
+export const RETURNING_USER = { id: 1, ver: 20, first_load: true, lahko_sinhronizira: true };
 
 export interface RunFigures {
   coldStart: number;
@@ -67,7 +67,7 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-function newContext(browser: Browser): Promise<BrowserContext> {
+export function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     ...devices['iPhone 13'],
     timezoneId: 'Europe/Ljubljana',
@@ -75,7 +75,7 @@ function newContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-async function slowPage(context: BrowserContext): Promise<Page> {
+export async function slowPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   // tsx compiles this file keeping function names through a helper `__name`; the functions handed to the
   // page refer to it, so the page gets a do-nothing one.
@@ -99,7 +99,7 @@ async function until(what: string, check: () => Promise<boolean> | boolean): Pro
  * Notes when the home screen is shown and when the main thread is next free after that (a tap would be
  * handled then): the interactive home screen.
  */
-function watchHomeScreen(): void {
+export function watchHomeScreen(): void {
   const marks: Record<string, number> = {};
   (window as unknown as { __bench: Record<string, number> }).__bench = marks;
   const observer = new MutationObserver(() => {

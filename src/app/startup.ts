@@ -41,6 +41,7 @@ import {
 import { ShareService } from './share';
 import { Toast } from './toast';
 import { installTouchFeedback } from './touch';
+import { keepZoneTable, restoreZoneTable } from './zone_table';
 
 export type { Views } from './screens';
 
@@ -124,6 +125,7 @@ export class App {
     this.android = ua.android;
     this.click = activationGesture(platform.device.platformName);
     doc.documentElement.classList.add(`theme-${this.variant.theme}`);
+    restoreZoneTable(platform.kv, platform.device.userAgent);
 
     this.i18n = new I18n({
       root: () => doc,
@@ -304,7 +306,10 @@ export class App {
       whenIdle(
         platform.timers,
         () => platform.now(),
-        () => this.screen_modules.loadAll(),
+        () => {
+          keepZoneTable(platform.kv, platform.device.userAgent);
+          this.screen_modules.loadAll();
+        },
       );
     }, SCREEN_PREFETCH_DELAY_MS);
 
@@ -320,7 +325,10 @@ export class App {
     lifecycle.armSyncTimers();
 
     platform.onLifecycle('resume', () => lifecycle.onResume());
-    platform.onLifecycle('pause', () => lifecycle.onPause());
+    platform.onLifecycle('pause', () => {
+      lifecycle.onPause();
+      keepZoneTable(platform.kv, platform.device.userAgent);
+    });
     platform.scroll.onScroll(() => this.router.push_scroll_state());
     platform.onLifecycle('deviceready', () => lifecycle.onDeviceReady());
 

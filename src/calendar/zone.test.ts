@@ -68,3 +68,24 @@ describe('wall-clock readings of a zone as instants', () => {
     }
   });
 });
+
+describe('steady days kept between launches', () => {
+  it('hands out what it learnt once, as runs, and takes runs back in', async () => {
+    const zone = await import('./zone');
+    // The months around a summer-time change: the offsets of every day come from Intl once.
+    zone.learntZoneDays();
+    for (let d = 0; d < 60; d += 1)
+      zone.zoneOffsetMs('Europe/Ljubljana', Date.parse('2031-02-15T12:00:00Z') + d * 86_400_000);
+    const runs = zone.learntZoneDays()?.['Europe/Ljubljana'] ?? [];
+    expect(runs.map(([, , offset]) => offset / 3_600_000)).toEqual(expect.arrayContaining([1, 2]));
+    expect(zone.learntZoneDays()).toBeUndefined();
+    // A made-up zone given by a table answers from it without asking Intl (which knows no such zone).
+    zone.restoreZoneDays({
+      'Test/Kept': [[20_000, 20_010, 5_400_000]],
+      'Test/Bad': [[1, 'x', 0]],
+      other: 'no',
+    });
+    expect(zone.zoneOffsetMs('Test/Kept', 20_005 * 86_400_000 + 1000)).toBe(5_400_000);
+    expect(() => zone.zoneOffsetMs('Test/Bad', 1 * 86_400_000)).toThrow();
+  });
+});

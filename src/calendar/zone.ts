@@ -32,6 +32,8 @@ function formatter(zone: string): Intl.DateTimeFormat {
 /** Whether the runtime knows the zone name (an IANA name such as `Europe/Ljubljana`). */
 export function isTimeZone(name: unknown): name is string {
   if (typeof name !== 'string' || name.trim() === '') return false;
+  // Known without building a formatter, the costliest step of a launch on a slow phone.
+  if (name === DEFAULT_HOME_TZ) return true;
   try {
     formatter(name);
     return true;
@@ -41,28 +43,85 @@ export function isTimeZone(name: unknown): name is string {
 }
 
 const MS_PER_HOUR = 3_600_000;
-/** Offsets of whole UTC hours in which the zone's offset does not change, by zone and hour. */
+/**
+ * Offsets of whole UTC days, and of whole UTC hours on the days of a change, in which the zone's offset
+ * does not change, by zone. A day whose first and last second share an offset is taken as steady: real
+ * zones change at most once in a day, as wallClockToInstant assumes too.
+ */
+const steadyDays = new Map<string, Map<number, number>>();
 const steadyHours = new Map<string, Map<number, number>>();
-const STEADY_HOURS_KEPT = 20_000;
+const STEADY_KEPT = 20_000;
+/** Days learnt since the table was last taken out with `learntZoneDays`. */
+let daysLearnt = false;
+
+function remember(table: Map<string, Map<number, number>>, zone: string, key: number, offset: number): void {
+  let known = table.get(zone);
+  if (!known || known.size >= STEADY_KEPT) {
+    known = new Map();
+    table.set(zone, known);
+  }
+  known.set(key, offset);
+}
 
 /**
- * The zone's offset from UTC at an instant, in milliseconds (positive east of Greenwich). An hour whose
- * first and last second share an offset is remembered, so a list of starts asks Intl about each hour once.
+ * The zone's offset from UTC at an instant, in milliseconds (positive east of Greenwich). A steady day
+ * (or, on the day of a change, a steady hour) is remembered, so a list of starts asks Intl about each
+ * day once, and a launch given the days kept by an earlier one (`restoreZoneDays`) asks it nothing.
  */
 export function zoneOffsetMs(zone: string, instant: number): number {
-  const hour = Math.floor(instant / MS_PER_HOUR);
-  let hours = steadyHours.get(zone);
-  const known = hours?.get(hour);
+  const day = Math.floor(instant / MS_PER_DAY);
+  const known = steadyDays.get(zone)?.get(day);
   if (known !== undefined) return known;
-  const first = exactOffsetMs(zone, hour * MS_PER_HOUR);
-  const last = exactOffsetMs(zone, (hour + 1) * MS_PER_HOUR - 1000);
-  if (first !== last) return exactOffsetMs(zone, instant);
-  if (!hours || hours.size >= STEADY_HOURS_KEPT) {
-    hours = new Map();
-    steadyHours.set(zone, hours);
+  const hour = Math.floor(instant / MS_PER_HOUR);
+  const knownHour = steadyHours.get(zone)?.get(hour);
+  if (knownHour !== undefined) return knownHour;
+  const first = exactOffsetMs(zone, day * MS_PER_DAY);
+  const last = exactOffsetMs(zone, (day + 1) * MS_PER_DAY - 1000);
+  if (first === last) {
+    remember(steadyDays, zone, day, first);
+    daysLearnt = true;
+    return first;
   }
-  hours.set(hour, first);
-  return first;
+  const hourFirst = exactOffsetMs(zone, hour * MS_PER_HOUR);
+  const hourLast = exactOffsetMs(zone, (hour + 1) * MS_PER_HOUR - 1000);
+  if (hourFirst !== hourLast) return exactOffsetMs(zone, instant);
+  remember(steadyHours, zone, hour, hourFirst);
+  return hourFirst;
+}
+
+/** Runs of steady days by zone: [first day, last day, offset], days counted from 1970 in UTC. */
+export type ZoneDays = Record<string, Array<[number, number, number]>>;
+
+/** The steady days learnt so far as runs, or undefined when none was learnt since the last call. */
+export function learntZoneDays(): ZoneDays | undefined {
+  if (!daysLearnt) return undefined;
+  daysLearnt = false;
+  const out: ZoneDays = {};
+  for (const [zone, days] of steadyDays) {
+    const runs: Array<[number, number, number]> = [];
+    for (const day of [...days.keys()].sort((a, b) => a - b)) {
+      const offset = days.get(day)!;
+      const run = runs[runs.length - 1];
+      if (run && run[1] === day - 1 && run[2] === offset) run[1] = day;
+      else runs.push([day, day, offset]);
+    }
+    out[zone] = runs;
+  }
+  return out;
+}
+
+/** Takes in steady days kept by an earlier launch; anything that is not a list of runs is ignored. */
+export function restoreZoneDays(table: unknown): void {
+  if (typeof table !== 'object' || table === null) return;
+  for (const [zone, runs] of Object.entries(table)) {
+    if (!Array.isArray(runs)) continue;
+    for (const run of runs) {
+      if (!Array.isArray(run) || run.length !== 3 || !run.every(Number.isSafeInteger)) continue;
+      const [from, to, offset] = run as number[];
+      if (to < from || to - from > STEADY_KEPT || Math.abs(offset) > MS_PER_DAY) continue;
+      for (let day = from; day <= to; day += 1) remember(steadyDays, zone, day, offset);
+    }
+  }
 }
 
 function exactOffsetMs(zone: string, instant: number): number {
@@ -82,18 +141,29 @@ function exactOffsetMs(zone: string, instant: number): number {
  */
 export function wallClockToInstant(text: unknown, zone: string): number | null {
   if (typeof text !== 'string') return null;
-  const m = WALL_CLOCK.exec(text.trim());
+  const m = WALL_CLOCK.exec(text.length === 19 ? text : text.trim());
   if (!m) return null;
-  const [year, month, day, hour, minute, second = 0] = m.slice(1).map((v) => Number(v ?? 0));
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  // Readings that exist on no calendar (31 June, 25:00) are refused, not rolled over; so are years
+  // before 100, which Date.UTC would take for years of the 1900s.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
   const local = Date.UTC(year, month - 1, day, hour, minute, second);
-  // Readings that exist on no calendar (31 June, 25:00) are refused, not rolled over.
-  const c = new Date(local);
-  const read = [c.getUTCFullYear(), c.getUTCMonth() + 1, c.getUTCDate(), c.getUTCHours(), c.getUTCMinutes()];
-  if ([year, month, day, hour, minute].some((v, i) => v !== read[i]) || second > 59) return null;
   // Real zones change their offset at most once within a day on either side of a reading.
   const before = zoneOffsetMs(zone, local - MS_PER_DAY);
   const after = zoneOffsetMs(zone, local + MS_PER_DAY);
+  if (before === after) return local - before;
   const fits = [local - before, local - after].filter((t) => t + zoneOffsetMs(zone, t) === local);
   if (fits.length === 0) return local - before;
   return Math.min(...fits);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }

@@ -135,3 +135,45 @@ describe('replaceAll', () => {
     },
   );
 });
+
+describe('loading from the store', () => {
+  class ByKey extends Collection<Model> {
+    protected build(attrs: Attrs): Model {
+      return new Model(attrs);
+    }
+    protected override comparator(a: Model, b: Model): number {
+      return Number(a.get('k')) - Number(b.get('k')) || Number(a.id) - Number(b.id);
+    }
+  }
+  class ByKeyNumbers extends ByKey {
+    protected override sortKey(m: Model): number {
+      return Number(m.get('k'));
+    }
+  }
+  const rows = [
+    { id: 4, k: 3 },
+    { id: 1, k: 2 },
+    { id: 3, k: 3 },
+    { id: 2, k: 1 },
+  ];
+
+  it.each([ByKey, ByKeyNumbers])(
+    'gives the sorted order to the first reader, and inserts at the sorted place',
+    (Kind) => {
+      const kv = new MemoryKV();
+      const writer = new Kind(new Store('osebeColl', kv, () => {}, Math.random));
+      for (const row of rows) writer.create(row);
+      const loaded = new Kind(new Store('osebeColl', kv, () => {}, Math.random)).load();
+      // Any order is every record, before the sort has run.
+      expect(
+        loaded
+          .inAnyOrder()
+          .map((m) => m.id)
+          .sort(),
+      ).toEqual([1, 2, 3, 4]);
+      loaded.create({ id: 5, k: 2 });
+      expect(loaded.models.map((m) => m.id)).toEqual([2, 1, 5, 3, 4]);
+      expect(loaded.get(3)?.get('k')).toBe(3);
+    },
+  );
+});

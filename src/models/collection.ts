@@ -28,8 +28,29 @@ export function looseEq(a: unknown, b: unknown): boolean {
  */
 export abstract class Collection<M extends Model> {
   readonly isCollection = true;
-  models: M[] = [];
+  private list: M[] = [];
+  /** Loaded records not sorted yet: the sort waits for the first reader that needs the order. */
+  private unsorted = false;
   private byId = new Map<string, M>();
+
+  /** The records, in the collection's order. */
+  get models(): M[] {
+    if (this.unsorted) {
+      this.unsorted = false;
+      this.sort();
+    }
+    return this.list;
+  }
+
+  set models(list: M[]) {
+    this.unsorted = false;
+    this.list = list;
+  }
+
+  /** The records in any order (no sort is waited for): for a reader that looks at every record alike. */
+  inAnyOrder(): readonly M[] {
+    return this.list;
+  }
 
   constructor(readonly store: Store) {}
 
@@ -39,10 +60,19 @@ export abstract class Collection<M extends Model> {
   /** The sort order, or undefined for arrival order. Ties must be broken so the order is stable. */
   protected comparator?(a: M, b: M): number;
 
-  /** Loads every stored record; called once by the owner right after construction. */
+  /**
+   * A number that orders the records as the comparator does, ties left to the comparator: a whole list
+   * is then sorted on numbers read once per record instead of twice per comparison.
+   */
+  protected sortKey?(m: M): number;
+
+  /**
+   * Loads every stored record; called once by the owner right after construction. The sort is left to
+   * the first reader of the order, so a launch whose first screen needs no order does not wait for it.
+   */
   load(): this {
     for (const attrs of this.store.findAll()) this.add(this.build(attrs), false);
-    this.sort();
+    this.unsorted = this.comparator !== undefined;
     return this;
   }
 
@@ -59,7 +89,17 @@ export abstract class Collection<M extends Model> {
   }
 
   sort(): void {
-    if (this.comparator) this.models.sort((a, b) => this.comparator!(a, b));
+    this.unsorted = false;
+    const compare = this.comparator?.bind(this);
+    if (!compare) return;
+    const key = this.sortKey?.bind(this);
+    if (!key) {
+      this.list.sort(compare);
+      return;
+    }
+    const keyed = this.list.map((m) => ({ m, k: key(m) }));
+    keyed.sort((a, b) => a.k - b.k || compare(a.m, b.m));
+    this.list = keyed.map((e) => e.m);
   }
 
   private add(model: M, sorted: boolean): void {

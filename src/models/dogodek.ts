@@ -109,10 +109,15 @@ export class dogodkiColl extends SyncedCollection<dogodekModel> {
     return a.ts() - b.ts() || compareIds(a.id, b.id);
   }
 
-  dobi(filter: Record<string, unknown> = {}): dogodekModel[] {
+  protected override sortKey(m: dogodekModel): number {
+    return m.ts();
+  }
+
+  /** The events the filter keeps, in order; with `anyOrder`, in any order (no sort is waited for). */
+  dobi(filter: Record<string, unknown> = {}, anyOrder = false): dogodekModel[] {
     const gamesId = this.ctx.config().get('id_iger');
     const on = (key: string) => isTruthyKey(filter[key]);
-    return this.models.filter((e) => {
+    return (anyOrder ? this.inAnyOrder() : this.models).filter((e) => {
       if (on('id_iger') && !looseEq(e.get('id_iger'), gamesId)) return false;
       if (on('je_datum') && e.datum_id(true) !== textOf(filter.je_datum)) return false;
       if (on('ze_zgodil') && !looseEq(e.get('ze_zgodil'), filter.ze_zgodil)) return false;
@@ -123,7 +128,7 @@ export class dogodkiColl extends SyncedCollection<dogodekModel> {
     });
   }
 
-  dobi_filter(filter: Record<string, unknown> = {}): dogodekModel[] {
-    return this.dobi({ ...gamesDefaults(this.ctx, true), ...filter });
+  dobi_filter(filter: Record<string, unknown> = {}, anyOrder = false): dogodekModel[] {
+    return this.dobi({ ...gamesDefaults(this.ctx, true), ...filter }, anyOrder);
   }
 }

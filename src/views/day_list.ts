@@ -70,7 +70,7 @@ export class dayListView extends View {
     readonly settings: DayListSettings,
   ) {
     super(ctx, `view-${settings.name}`);
-    this.sliced = new SlicedList(ctx.platform.timers);
+    this.sliced = new SlicedList(ctx.platform.timers, () => ctx.platform.now());
   }
 
   override render(): void {

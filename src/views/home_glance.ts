@@ -42,7 +42,8 @@ export function readGlance(ctx: ViewContext, now: number): Glance {
   const glance: Glance = { phase, underWay: [], followed: [], latest: [] };
   let medalAt = Number.NEGATIVE_INFINITY;
   const held: Timed[] = [];
-  for (const event of dogodki.dobi_filter()) {
+  // In any order: the pass keeps the earliest and latest itself, so it need not wait for the sort.
+  for (const event of dogodki.dobi_filter({}, true)) {
     const at = wallClockToInstant(event.get('datumcas'), ctx.homeTimeZone);
     if (at === null) continue;
     if (event.je_zgodil()) {

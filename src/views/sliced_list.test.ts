@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Timers } from '../platform/types';
-import { DRAW_AT_ONCE, FIRST_SLICE, SLICE, SlicedList } from './sliced_list';
+import { DRAW_AT_ONCE, FIRST_SLICE, SLICE, SLICE_BUDGET_MS, SlicedList } from './sliced_list';
 
 const timers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -51,5 +51,31 @@ describe('a list drawn a slice at a time', () => {
     drawInto(box, list, 3, 'new');
     await vi.runAllTimersAsync();
     expect(shown(box)).toEqual(['new0', 'new1', 'new2']);
+  });
+});
+
+describe('slices sized by the clock', () => {
+  it('draws fewer rows per task where each row takes longer', async () => {
+    const box = document.createElement('div');
+    let clock = 0;
+    const list = new SlicedList<number>(timers, () => clock);
+    const sizes: number[] = [];
+    const items = Array.from({ length: 600 }, (_, i) => i);
+    list.show(
+      items,
+      (i) => {
+        // Every row takes 1 ms: a slice fits SLICE_BUDGET_MS rows.
+        clock += 1;
+        return html`<p>n${i}</p>`;
+      },
+      (rows) => {
+        sizes.push(rows.length);
+        render(html`<div class="list">${rows}</div>`, box);
+      },
+    );
+    await vi.runAllTimersAsync();
+    expect(shown(box)).toHaveLength(600);
+    // After the first slice, each task adds SLICE_BUDGET_MS rows, far fewer than SLICE.
+    expect(sizes).toHaveLength(1 + Math.ceil((600 - FIRST_SLICE) / SLICE_BUDGET_MS));
   });
 });

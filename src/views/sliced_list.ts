@@ -5,8 +5,15 @@ import type { Timers } from '../platform/types';
 export const DRAW_AT_ONCE = 120;
 /** A longer list draws this many rows first (more than a screenful), and then... */
 export const FIRST_SLICE = 40;
-/** ...this many more per task, so no task holds the main thread for the whole list. */
+/** ...this many more per task, so no task holds the main thread for the whole list... */
 export const SLICE = 150;
+/**
+ * ...or, with a clock, as many as fit in this time at the pace of the slice before: a slow phone then
+ * draws fewer rows per task and still answers a tap between two of them.
+ */
+export const SLICE_BUDGET_MS = 30;
+const FEWEST = 10;
+const MOST = 400;
 
 /**
  * Draws a long list a slice at a time: the first rows at once, the rest in the tasks that follow, each
@@ -16,7 +23,10 @@ export const SLICE = 150;
 export class SlicedList<T> {
   private timer: ReturnType<Timers['setTimeout']> | undefined;
 
-  constructor(private readonly timers: Timers) {}
+  constructor(
+    private readonly timers: Timers,
+    private readonly now?: () => number,
+  ) {}
 
   /**
    * Draws the items: `draw` receives the rows drawn so far, to put where the list goes, and is called
@@ -32,15 +42,22 @@ export class SlicedList<T> {
     this.stop();
     const slices: unknown[] = [];
     let drawn = 0;
+    let next = SLICE;
     const step = () => {
       this.timer = undefined;
+      const began = this.now?.();
+      const from = drawn;
       scope(() => {
-        const until = drawn === 0 && items.length > DRAW_AT_ONCE ? FIRST_SLICE : drawn + SLICE;
+        const until = drawn === 0 && items.length > DRAW_AT_ONCE ? FIRST_SLICE : drawn + next;
         const slice = items.slice(drawn, until).map(row);
         drawn = Math.min(items.length, until);
         slices.push(guard([slice], () => slice));
         draw([...slices]);
       });
+      if (began !== undefined && this.now) {
+        const perRow = (this.now() - began) / Math.max(1, drawn - from);
+        next = perRow > 0 ? Math.max(FEWEST, Math.min(MOST, Math.floor(SLICE_BUDGET_MS / perRow))) : SLICE;
+      }
       if (drawn < items.length) this.timer = this.timers.setTimeout(step, 0);
     };
     step();

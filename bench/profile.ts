@@ -1,0 +1,197 @@
+// npm run bench:profile: where the main thread's time goes, at the large delegation's size with the CPU
+// slowed down as in the bench. Builds the app unminified into a folder of its own and prints, for the first
+// sync, a cold start and the opening of the results list, the functions with the most self time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from '@playwright/test';
+import { build } from 'vite';
+import { launchBrowser, newContext, RETURNING_USER, slowPage, watchHomeScreen } from './browser';
+import { largeDelegation } from './data';
+import { startBenchServer } from './server';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TOP = Number(process.env.PROFILE_TOP) || 30;
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+interface Profile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  const limit = Date.now() + 120_000;
+  while (!(await check())) {
+    if (Date.now() > limit) throw new Error('timed out');
+    await sleep(200);
+  }
+}
+
+/** Self time per function and per file, in ms, from a sampled profile. */
+function summarise(title: string, profile: Profile): string {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const perFile = new Map<string, number>();
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const inclusive = new Map<string, number>();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const f = byNode.get(at)!.callFrame;
+      if (!f.url) continue;
+      const k = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}`;
+      if (seen.has(k)) continue;
+      seen.add(k);
+      inclusive.set(k, (inclusive.get(k) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    }
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000;
+    const frame = byNode.get(id)!.callFrame;
+    if (frame.functionName === '(idle)') return;
+    const file = frame.url.replace(/^.*\/(assets\/)?/, '') || frame.functionName;
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + dt);
+    perFile.set(file, (perFile.get(file) ?? 0) + dt);
+    total += dt;
+  });
+  const rows = (m: Map<string, number>) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, TOP)
+      .map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`)
+      .join('\n');
+  return `== ${title}: ${total.toFixed(0)} ms of samples outside idle\n-- by file\n${rows(perFile)}\n-- by function\n${rows(self)}\n-- by function, with what it calls\n${rows(inclusive)}\n`;
+}
+
+async function profiled(page: Page, cdp: CDPSession, run: () => Promise<void>): Promise<Profile> {
+  if (process.env.PROFILE_OFF) {
+    await run();
+    return { nodes: [], samples: [], timeDeltas: [] };
+  }
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await run();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  void page;
+  return profile;
+}
+
+async function main(): Promise<void> {
+  const out = mkdtempSync(path.join(tmpdir(), 'profile-dist-'));
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir: out, minify: false, emptyOutDir: true } });
+  const data = largeDelegation();
+  const server = await startBenchServer(out, data);
+  const browser = await launchBrowser();
+  try {
+    const context = await newContext(browser);
+    const page = await slowPage(context);
+    await page.addInitScript((config) => {
+      if (!localStorage.getItem('configModel')) {
+        localStorage.setItem('configModel', '1');
+        localStorage.setItem('configModel-1', JSON.stringify(config));
+      }
+    }, RETURNING_USER);
+    server.online = true;
+    server.answered = new Set();
+    const cdp = await context.newCDPSession(page);
+    const sync = await profiled(page, cdp, async () => {
+      await page.goto(`${server.appUrl}/`);
+      await until(async () => server.answered.size === 9);
+      await sleep(4_000);
+    });
+    console.log(summarise('start with an empty store and the first full sync', sync));
+    await page.close();
+
+    server.online = false;
+    const cold = await slowPage(context);
+    await cold.addInitScript(watchHomeScreen);
+    const cdp2 = await context.newCDPSession(cold);
+    const start = await profiled(cold, cdp2, async () => {
+      await cold.goto(`${server.appUrl}/`);
+      await until(async () =>
+        cold.evaluate(
+          () =>
+            (window as unknown as { __bench?: { interactive?: number } }).__bench?.interactive !== undefined,
+        ),
+      );
+    });
+    const at = await cold.evaluate(
+      () => (window as unknown as { __bench: { interactive: number } }).__bench.interactive,
+    );
+    console.log(
+      await cold.evaluate(() =>
+        JSON.stringify([
+          ...performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
+          ...performance
+            .getEntriesByType('resource')
+            .filter((r) => /js|css|svg|png/.test(r.name))
+            .map((r) => [
+              r.name.replace(/.*\//, ''),
+              Math.round(r.startTime),
+              Math.round((r as PerformanceResourceTiming).responseEnd),
+            ]),
+        ]),
+      ),
+    );
+    console.log(
+      summarise(`cold start, no network, to the interactive home screen (${Math.round(at)} ms)`, start),
+    );
+    await sleep(2_500);
+    if (process.env.PROFILE_TRACE) {
+      const traced = await slowPage(context);
+      await traced.addInitScript(watchHomeScreen);
+      await browser.startTracing(traced, { categories: ['devtools.timeline', 'v8', 'blink', 'loading'] });
+      await traced.goto(`${server.appUrl}/`);
+      await until(async () =>
+        traced.evaluate(
+          () =>
+            (window as unknown as { __bench?: { interactive?: number } }).__bench?.interactive !== undefined,
+        ),
+      );
+      const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as Array<{
+        name: string;
+        ph: string;
+        dur?: number;
+        tid: number;
+        ts: number;
+      }>;
+      const byTid = new Map<number, number>();
+      for (const e of events) if (e.ph === 'X' && e.dur) byTid.set(e.tid, (byTid.get(e.tid) ?? 0) + e.dur);
+      const main = [...byTid].sort((a, b) => b[1] - a[1])[0][0];
+      const sums = new Map<string, number>();
+      for (const e of events)
+        if (e.tid === main && e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+      console.log(
+        [...sums]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 40)
+          .map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`)
+          .join('\n'),
+      );
+      await traced.close();
+    }
+    const results = await profiled(cold, cdp2, async () => {
+      await cold.evaluate(() => {
+        location.hash = 'rezultati';
+      });
+      await sleep(3_000);
+    });
+    console.log(summarise('opening the results of the Games', results));
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+await main();
