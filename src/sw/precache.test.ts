@@ -60,7 +60,7 @@ const list = (entries: Array<[string, string | null]>): Precached[] =>
   entries.map(([path, revision]) => ({ url: at(path), revision }));
 
 describe('the list of files to keep', () => {
-  it('resolves names against the worker, drops network-only addresses and fragments, and keeps one entry a name', () => {
+  it('resolves names against the worker, drops network-only addresses and fragments, and keeps one entry per address', () => {
     const manifest = [
       { url: 'index.html', revision: 'a1' },
       'assets/main-AbCdEf12.js',
