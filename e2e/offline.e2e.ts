@@ -1,5 +1,8 @@
 import { writeFileSync } from 'node:fs';
-import { expect, test, waitForSync } from './fixtures';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { expect, test, waitForScreen, waitForSync } from './fixtures';
 import { reloadToTeam, waitForServiceWorker } from './screens';
 
 /** The PNG's width and height, read from its header. */
@@ -58,6 +61,16 @@ test.describe('installed web app', () => {
     // A picture not shown before this moment comes from the cache.
     const status = await app.evaluate(async () => (await fetch('assets/img/ico-medalja-zlata.svg')).status);
     expect(status).toBe(200);
+    await context.setOffline(false);
+  });
+
+  test('starts offline from an address with a query, as a restart opens it', async ({ app, context }) => {
+    await waitForSync(app);
+    await waitForServiceWorker(app);
+    await context.setOffline(true);
+    // The query is no file's: the page load still gets the shell, and the fragment its screen.
+    await app.goto(`${app.url().split(/[?#]/)[0]}?_rand=4242#teamvelora`);
+    await waitForScreen(app, 'view-teamvelora');
     await context.setOffline(false);
   });
 
@@ -143,5 +156,116 @@ test.describe('installed web app', () => {
     });
     expect(cached.length).toBeGreaterThan(0);
     expect(cached.filter((url) => url.includes('/local/r/'))).toEqual([]);
+  });
+});
+
+/**
+ * A server in front of the reference server that can stand in for the next release: once told, it
+ * serves the given worker and emblem instead. It records every address asked for, apart from the data.
+ */
+async function releaseServer(upstream: string) {
+  const files = new Map<string, { body: string; type: string }>();
+  const asked: string[] = [];
+  const server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    if (!path.includes('/local/r/')) asked.push(path);
+    const own = files.get(path);
+    if (own) {
+      res.writeHead(200, { 'content-type': own.type, 'cache-control': 'no-cache' });
+      res.end(own.body);
+      return;
+    }
+    fetch(upstream + path).then(
+      async (answer) => {
+        const headers = Object.fromEntries(
+          [...answer.headers].filter(
+            ([name]) => !/^(content-encoding|content-length|transfer-encoding|connection)$/.test(name),
+          ),
+        );
+        res.writeHead(answer.status, headers);
+        res.end(Buffer.from(await answer.arrayBuffer()));
+      },
+      () => res.destroy(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    asked,
+    release: (path: string, body: string, type: string) => files.set(path, { body, type }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test.describe('update of the installed web app', () => {
+  test('a new version installs beside the open app, waits for its windows to close, and downloads only what changed', async ({
+    app,
+    context,
+    server,
+  }) => {
+    const release = await releaseServer(server.url);
+    try {
+      await app.goto(release.url);
+      await waitForSync(app);
+      await waitForServiceWorker(app);
+      const emblem = 'assets/img/emblem.svg';
+      const isNewEmblem = (page: Page) =>
+        page.evaluate(
+          async (url) => (await (await fetch(url)).text()).includes('data-version="next"'),
+          emblem,
+        );
+
+      // The next release: the same worker, whose list gives the emblem a new revision, and the new emblem.
+      const current = await (await fetch(`${release.url}sw.js`)).text();
+      const entry = new RegExp(`\\{"revision":"[0-9a-f]+","url":"${emblem}"\\}`);
+      expect(current).toMatch(entry);
+      release.release(
+        '/sw.js',
+        current.replace(entry, `{"revision":"0123456789abcdef","url":"${emblem}"}`),
+        'text/javascript',
+      );
+      release.release(
+        `/${emblem}`,
+        '<svg xmlns="http://www.w3.org/2000/svg" data-version="next"/>',
+        'image/svg+xml',
+      );
+      release.asked.length = 0;
+
+      await app.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+      await expect
+        .poll(() =>
+          app.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+        )
+        .toBe('installed');
+      // Only the worker and the changed file came from the server; the rest was copied from the running version's cache.
+      expect(release.asked.sort()).toEqual([`/${emblem}`, '/sw.js']);
+      // The open app keeps its version and its files, across a reload too.
+      expect(await isNewEmblem(app)).toBe(false);
+      await reloadToTeam(app);
+      expect(await isNewEmblem(app)).toBe(false);
+
+      // With its last window closed, the next launch runs the new version, with one cache of ours left.
+      await app.close();
+      const later = await context.newPage();
+      await later.goto(release.url);
+      await expect
+        .poll(() =>
+          later.evaluate(async () => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            return registration?.waiting === null && registration.active?.state === 'activated';
+          }),
+        )
+        .toBe(true);
+      await later.reload();
+      expect(await isNewEmblem(later)).toBe(true);
+      expect(await later.evaluate(() => caches.keys())).toHaveLength(1);
+    } finally {
+      await release.close();
+    }
   });
 });
