@@ -141,7 +141,7 @@ describe('rich text', () => {
   const area = document.createElement('section');
   document.body.appendChild(area);
   rich.bindLinks(area);
-  // The test DOM has no sanitiser of its own: the library is loaded first, so each text is sanitised at once.
+  // The test DOM has no sanitiser of its own, so these run the app's own.
   beforeAll(() => rich.ready());
 
   it('leaves nothing that can run or lead outside by a relative address, and a tap goes only where it may', () => {
@@ -181,17 +181,12 @@ describe('rich text', () => {
     fuzz(
       BOUNDARY,
       fc.property(fc.array(formatted, { maxLength: 4 }), (parts) => {
-        // The test DOM's tree walk unwraps the first node of the sanitiser's result (a browser keeps it), so
-        // the content goes inside a wrapper and must come back unchanged inside it, or without it.
         const inner = parts.join('');
-        const normal = (html: string) => {
-          const t = document.createElement('template');
-          t.innerHTML = html;
-          return t.innerHTML;
-        };
+        const template = document.createElement('template');
+        template.innerHTML = inner;
         const box = document.createElement('div');
-        box.appendChild(rich.fragment(`<div>${inner}</div>`));
-        expect([normal(`<div>${inner}</div>`), normal(inner)]).toContain(box.innerHTML);
+        box.appendChild(rich.fragment(inner));
+        expect(box.innerHTML).toBe(template.innerHTML);
       }),
     );
   });
