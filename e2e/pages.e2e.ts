@@ -116,16 +116,15 @@ test.describe('content pages', () => {
         '<a id="js" href="javascript:window.__pwned = 3">js</a>',
         '<a id="tab" href="java&#x09;script:window.__pwned = 4">tab</a>',
         '<svg onload="window.__pwned = 5"><a xlink:href="javascript:window.__pwned = 6">svg</a></svg>',
-        '<noscript><p title="</noscript><img src=x onerror=window.__pwned=8>"></noscript>',
         '<iframe src="javascript:window.__pwned = 9"></iframe>',
         '<form action="javascript:window.__pwned = 10"><button>pošlji</button></form>',
         '<span data-action="redirect" data-page="nastavitve" class="view" style="position:fixed;inset:0">pokrij</span>',
         '<a id="ent" href="&#x6A;avascript&colon;window.__pwned = 15">ent</a>',
         '<svg></p><style><a id="</style><img src=1 onerror=window.__pwned=16>">',
-        '<form><math><mtext></form><form><mglyph><style></math><img src onerror="window.__pwned = 17">',
         '<p>konec</p>',
-        // Unclosed on purpose, so it comes last: a browser puts everything after it inside.
-        '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned = 7">',
+        // Unclosed in effect, so it comes last: a browser puts everything after it inside (in a parse without
+        // scripting its end tag is ignored inside the paragraph). The other such tricks are in the venue texts.
+        '<noscript><p title="</noscript><img src=x onerror=window.__pwned=8>"></noscript>',
       ].join('');
       await app.route(
         '**/local/r/strani/index.jsonp**',
@@ -146,7 +145,9 @@ test.describe('content pages', () => {
           {
             id: 1,
             naslov_str: { si: 'Nevarno' },
-            opis_str: { si: '<p onclick="window.__pwned = 11">Opis <b>krepko</b></p>' },
+            opis_str: {
+              si: '<p onclick="window.__pwned = 11">Opis <b>krepko</b></p><math><mtext><table><mglyph><style><img src=x onerror="window.__pwned = 7">',
+            },
             dostop_str: { si: '<b>Vlak</b><br><img src=x onerror="window.__pwned = 12">' },
             gmaps_link: 'javascript:window.__pwned = 13',
             uraden_link: 'data:text/html,<script>alert(1)</script>',
@@ -157,6 +158,9 @@ test.describe('content pages', () => {
             id: 2,
             naslov_str: { si: 'Globoko' },
             opis_str: { si: `${'<div>'.repeat(20_000)}globoko<img src=x onerror="window.__pwned = 18">` },
+            dostop_str: {
+              si: '<b>Peš</b><form><math><mtext></form><form><mglyph><style></math><img src onerror="window.__pwned = 17">',
+            },
           },
         ]),
       );
@@ -183,6 +187,7 @@ test.describe('content pages', () => {
       await waitForScreen(app, 'view-prizorisca');
       expect(popups).toEqual([]);
       await expect(app.locator('#view-prizorisca .venue-desc b')).toHaveText('krepko');
+      await expect(app.locator('#view-prizorisca .venue-access b')).toHaveText(['Vlak', 'Peš']);
       expect(await activeParts(app, '#view-prizorisca .rich-text')).toEqual([]);
       const deep = app.locator('#view-prizorisca .venue-desc', { hasText: 'globoko' });
       const depth = await deep.evaluate((root) => {
