@@ -87,8 +87,8 @@ test.describe('content pages', () => {
     await expect(app).toHaveURL(/#stran\/21$/);
   });
 
-  // Chromium has a sanitiser of its own; without it, the app loads the sanitiser library at the first rich text.
-  for (const sanitiser of ['the browser sanitiser', 'the sanitiser library'] as const) {
+  // Chromium has a sanitiser of its own; without it, the app builds the rich text itself from an inert parse.
+  for (const sanitiser of ['the browser sanitiser', 'our own sanitiser'] as const) {
     test(`hostile rich text and addresses from the server are rendered inert by ${sanitiser}`, async ({
       app,
     }) => {
@@ -96,7 +96,7 @@ test.describe('content pages', () => {
       app.on('request', (request) => {
         if (request.resourceType() === 'script') scripts.push(request.url());
       });
-      if (sanitiser === 'the sanitiser library') {
+      if (sanitiser === 'our own sanitiser') {
         await app.addInitScript(() => {
           delete (Element.prototype as { setHTML?: unknown }).setHTML;
         });
@@ -116,12 +116,15 @@ test.describe('content pages', () => {
         '<a id="js" href="javascript:window.__pwned = 3">js</a>',
         '<a id="tab" href="java&#x09;script:window.__pwned = 4">tab</a>',
         '<svg onload="window.__pwned = 5"><a xlink:href="javascript:window.__pwned = 6">svg</a></svg>',
-        '<noscript><p title="</noscript><img src=x onerror=window.__pwned=8>"></noscript>',
         '<iframe src="javascript:window.__pwned = 9"></iframe>',
         '<form action="javascript:window.__pwned = 10"><button>pošlji</button></form>',
         '<span data-action="redirect" data-page="nastavitve" class="view" style="position:fixed;inset:0">pokrij</span>',
-        // Unclosed on purpose, so it comes last: a browser puts everything after it inside.
-        '<math><mtext><table><mglyph><style><img src=x onerror="window.__pwned = 7">',
+        '<a id="ent" href="&#x6A;avascript&colon;window.__pwned = 15">ent</a>',
+        '<svg></p><style><a id="</style><img src=1 onerror=window.__pwned=16>">',
+        '<p>konec</p>',
+        // Unclosed in effect, so it comes last: a browser puts everything after it inside (in a parse without
+        // scripting its end tag is ignored inside the paragraph). The other such tricks are in the venue texts.
+        '<noscript><p title="</noscript><img src=x onerror=window.__pwned=8>"></noscript>',
       ].join('');
       await app.route(
         '**/local/r/strani/index.jsonp**',
@@ -142,11 +145,22 @@ test.describe('content pages', () => {
           {
             id: 1,
             naslov_str: { si: 'Nevarno' },
-            opis_str: { si: '<p onclick="window.__pwned = 11">Opis <b>krepko</b></p>' },
+            opis_str: {
+              si: '<p onclick="window.__pwned = 11">Opis <b>krepko</b></p><math><mtext><table><mglyph><style><img src=x onerror="window.__pwned = 7">',
+            },
             dostop_str: { si: '<b>Vlak</b><br><img src=x onerror="window.__pwned = 12">' },
             gmaps_link: 'javascript:window.__pwned = 13',
             uraden_link: 'data:text/html,<script>alert(1)</script>',
             slika: 'javascript:window.__pwned = 14',
+          },
+          // Far deeper than any parser keeps, with a handler at the bottom.
+          {
+            id: 2,
+            naslov_str: { si: 'Globoko' },
+            opis_str: { si: `${'<div>'.repeat(20_000)}globoko<img src=x onerror="window.__pwned = 18">` },
+            dostop_str: {
+              si: '<b>Peš</b><form><math><mtext></form><form><mglyph><style></math><img src onerror="window.__pwned = 17">',
+            },
           },
         ]),
       );
@@ -154,6 +168,7 @@ test.describe('content pages', () => {
       await openRoute(app, 'stran/666', 'view-stran');
       const body = app.locator('#view-stran .stran-besedilo');
       await expect(body).toContainText('Uvod krepko dobra povezava');
+      await expect(body).toContainText('konec');
       await expect(body.locator('b')).toHaveText('krepko');
       await expect(body.locator('li')).toHaveText(['prva', 'druga']);
       await expect(body.locator('a[href="https://www.example.org/ok"]')).toHaveAttribute('target', '_blank');
@@ -161,7 +176,8 @@ test.describe('content pages', () => {
       // Neither these nor an address without its scheme open anything; a link into the app moves in it.
       const popups: string[] = [];
       app.context().on('page', (p) => popups.push(p.url()));
-      for (const name of ['js', 'tab', 'drugam', 'relativno']) await body.locator(`text=${name}`).click();
+      for (const name of ['js', 'tab', 'ent', 'drugam', 'relativno'])
+        await body.locator(`text=${name}`).click();
       await expect(app).toHaveURL(/#stran\/666$/);
       await waitForScreen(app, 'view-stran');
       await snap(app, 'stran-nevarna');
@@ -171,13 +187,25 @@ test.describe('content pages', () => {
       await waitForScreen(app, 'view-prizorisca');
       expect(popups).toEqual([]);
       await expect(app.locator('#view-prizorisca .venue-desc b')).toHaveText('krepko');
+      await expect(app.locator('#view-prizorisca .venue-access b')).toHaveText(['Vlak', 'Peš']);
       expect(await activeParts(app, '#view-prizorisca .rich-text')).toEqual([]);
+      const deep = app.locator('#view-prizorisca .venue-desc', { hasText: 'globoko' });
+      const depth = await deep.evaluate((root) => {
+        let levels = 0;
+        for (let el = root.firstElementChild; el; el = el.firstElementChild) levels += 1;
+        return levels;
+      });
+      // Our own sanitiser flattens past 64 levels; the browser's keeps what its parser keeps (512 at most).
+      expect(depth).toBeLessThanOrEqual(sanitiser === 'our own sanitiser' ? 64 : 512);
+      expect(depth).toBeGreaterThan(10);
       await expect(app.locator('#view-prizorisca .venue-pic')).toHaveCount(0);
       await expect(app.locator('#view-prizorisca .venue-link')).toHaveCount(0);
       expect(await app.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
       expect(alerts).toEqual([]);
-      expect(scripts.some((url) => url.includes('rich_text_purify'))).toBe(
-        sanitiser === 'the sanitiser library',
+      // Both are in the app from the start: rich text loads no code of its own.
+      expect(scripts.filter((url) => /rich_text/.test(url))).toEqual([]);
+      expect(await app.evaluate(() => typeof (Element.prototype as { setHTML?: unknown }).setHTML)).toBe(
+        sanitiser === 'our own sanitiser' ? 'undefined' : 'function',
       );
     });
   }

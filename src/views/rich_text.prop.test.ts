@@ -98,6 +98,16 @@ const dirty = fc.oneof(
   fc.anything(),
 );
 
+/** The scheme a picture's address loads over in the app; `none` for one that does not resolve at all. */
+function loadsOver(src: string): string {
+  if (safeUrl(src) !== src) return 'refused';
+  try {
+    return new URL(src, 'https://app.example/').protocol;
+  } catch {
+    return 'none';
+  }
+}
+
 /** Everything in rendered rich text that could act or lead somewhere it must not. */
 function activeParts(box: Element): string[] {
   const found: string[] = [];
@@ -120,10 +130,8 @@ function activeParts(box: Element): string[] {
       ) {
         found.push(`${el.localName}[href=${value}]`);
       }
-      if (name === 'src') {
-        const resolved =
-          safeUrl(value) === value ? new URL(value, 'https://app.example/').protocol : 'refused';
-        if (resolved !== 'https:' && resolved !== 'http:') found.push(`${el.localName}[src=${value}]`);
+      if (name === 'src' && !['https:', 'http:', 'none'].includes(loadsOver(value))) {
+        found.push(`${el.localName}[src=${value}]`);
       }
     }
   }
@@ -141,7 +149,7 @@ describe('rich text', () => {
   const area = document.createElement('section');
   document.body.appendChild(area);
   rich.bindLinks(area);
-  // The test DOM has no sanitiser of its own: the library is loaded first, so each text is sanitised at once.
+  // The test DOM has no sanitiser of its own, so these run the app's own.
   beforeAll(() => rich.ready());
 
   it('leaves nothing that can run or lead outside by a relative address, and a tap goes only where it may', () => {
@@ -181,17 +189,14 @@ describe('rich text', () => {
     fuzz(
       BOUNDARY,
       fc.property(fc.array(formatted, { maxLength: 4 }), (parts) => {
-        // The test DOM's tree walk unwraps the first node of the sanitiser's result (a browser keeps it), so
-        // the content goes inside a wrapper and must come back unchanged inside it, or without it.
         const inner = parts.join('');
-        const normal = (html: string) => {
-          const t = document.createElement('template');
-          t.innerHTML = html;
-          return t.innerHTML;
-        };
+        const template = document.createElement('template');
+        template.innerHTML = inner;
         const box = document.createElement('div');
-        box.appendChild(rich.fragment(`<div>${inner}</div>`));
-        expect([normal(`<div>${inner}</div>`), normal(inner)]).toContain(box.innerHTML);
+        box.appendChild(rich.fragment(inner));
+        // A whole document's parse drops the white space before its first content, as a browser's does
+        // (it shows as nothing anyway); everything else comes back as it stands.
+        expect(box.innerHTML).toBe(template.innerHTML.replace(/^[\t\n\f\r ]+/, ''));
       }),
     );
   });

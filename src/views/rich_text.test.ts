@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RichText, type Sanitise } from './rich_text';
+import { RichText } from './rich_text';
 import { safeUrl } from './view';
 
-// These cases check what must hold in any DOM: nothing hostile survives and the text stays. The test DOM's
-// tree walk is not faithful enough for the sanitiser library to keep formatting intact here, so the
-// formatting that survives is checked in the browser tests, and only the wanted text is asked for.
+// The hostile cases check what must hold in any DOM: nothing hostile survives and the text stays. How the
+// test DOM parses some of them differs from a browser (it puts MathML elements in the HTML namespace and
+// keeps a form nested in a form), so the browser tests run the hostile page as well.
 
 const FORBIDDEN =
   'script, style, iframe, frame, object, embed, svg, math, form, input, button, textarea, select, base, link, meta, template, noscript';
@@ -16,11 +16,11 @@ let rich: RichText;
 let area: HTMLElement;
 
 /**
- * The two ways rich text is sanitised: the sanitiser library (the test DOM has no sanitiser of its own),
+ * The two ways rich text is sanitised: the app's own sanitiser (the test DOM has no sanitiser of its own),
  * and the browser's `setHTML`, played here by one that parses without sanitising anything, so that the
  * allow-list check after it must make everything inert on its own.
  */
-const PATHS = ['the sanitiser library', 'the browser sanitiser'] as const;
+const PATHS = ['our own sanitiser', 'the browser sanitiser'] as const;
 type SanitiserPath = (typeof PATHS)[number];
 let sanitiserOptions: unknown[] = [];
 
@@ -50,7 +50,7 @@ afterEach(() => {
 beforeEach(async () => {
   opened = [];
   navigated = [];
-  await useSanitiser('the sanitiser library');
+  await useSanitiser('our own sanitiser');
   document.body.innerHTML = '';
   area = document.createElement('section');
   document.body.appendChild(area);
@@ -85,6 +85,28 @@ function activeParts(box: HTMLElement): string[] {
       ) {
         found.push(`${el.localName}[${name}=${attr.value}]`);
       }
+    }
+  }
+  return found;
+}
+
+const KEPT_ATTRS = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan', 'target', 'rel'];
+
+/**
+ * The same faults read from the serialised markup, as another document would parse it: no element that
+ * runs or embeds, no attribute beyond the allow-lists (so no event handler), and no address other than an
+ * absolute http(s) one, a fragment of the app for links, or a relative one for pictures.
+ */
+function serialisedFaults(html: string): string[] {
+  const found: string[] = [];
+  const tags = /<(script|style|iframe|object|embed|svg|math|form|template|noscript|base|link|meta)[\s>/]/gi;
+  for (const [tag] of html.matchAll(tags)) found.push(tag);
+  for (const [, attrs] of html.matchAll(/<[a-z0-9]+((?:\s+[^\s=>]+="[^"]*")*)\s*\/?>/gi)) {
+    for (const [, name, raw] of attrs.matchAll(/([^\s=>]+)="([^"]*)"/g)) {
+      const value = raw.replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+      if (!KEPT_ATTRS.includes(name)) found.push(`[${name}]`);
+      if (name === 'href' && !/^(https?:\/\/[^/\\]|#)/.test(value)) found.push(`[href=${value}]`);
+      if (name === 'src' && /^[^/?#]*:|^[\\/]{2}|^\/\\/.test(value)) found.push(`[src=${value}]`);
     }
   }
   return found;
@@ -158,12 +180,60 @@ describe('hostile rich text', () => {
       '<p>E <b id="view-home" class="view overlay-message" name="x">x</b></p>',
       'E x',
     ],
+    ['an unquoted error handler', '<img src=x onerror=alert(1)>', ''],
+    ['an entity-written scheme', '<p>Glej <a href="&#106;avascript:alert(1)">tu</a></p>', 'Glej tu'],
+    [
+      'a scheme written in hexadecimal entities with a colon entity',
+      '<p>Glej <a href="&#x6A;&#x61;vascript&colon;alert(1)">tu</a></p>',
+      'Glej tu',
+    ],
+    ['a scheme broken by a line feed', '<p>Glej <a href="java&#x0A;script:alert(1)">tu</a></p>', 'Glej tu'],
+    [
+      'a scheme after a control character',
+      '<p>Glej <a href="&#x01;javascript:alert(1)">tu</a></p>',
+      'Glej tu',
+    ],
+    ['a vbscript: picture', '<p>Slika <img src=" VBScript:msgbox(1)"></p>', 'Slika '],
+    [
+      'a data: frame source on a picture',
+      '<p>Slika <img src="data:text/html,<script>alert(1)</script>"></p>',
+      'Slika ',
+    ],
+    [
+      'a style that closes inside an svg',
+      '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">',
+      '',
+    ],
+    [
+      'a text area that closes inside math',
+      '<math><mi><mglyph><svg><mtext><textarea><path id="</textarea><img onerror=alert(1) src=1>">',
+      '',
+    ],
+    [
+      'forms nested through math',
+      '<form><math><mtext></form><form><mglyph><style></math><img src onerror=alert(1)>',
+      '',
+    ],
+    ['a form nested in a form', '<form><form action="javascript:alert(1)"><b>x</b></form></form>', 'x'],
+    [
+      'a template inside a noscript',
+      '<noscript><template><img src=x onerror=alert(1)></template></noscript>Ok',
+      'Ok',
+    ],
+    ['markup in a comment', '<p>a<!--<img src=x onerror=alert(1)>-->b</p>', 'ab'],
+    // The opening makes a comment up to the first '>', which takes the picture with it.
+    ['markup after a CDATA opening', '<p>a<![CDATA[<img src=x onerror=alert(1)>]]>b</p>', 'a]]>b'],
+    ['markup in a title', '<title><img src=x onerror=alert(1)></title>Ok', 'Ok'],
+    ['markup in an xmp', '<xmp><img src=x onerror=alert(1)></xmp>Ok', 'Ok'],
+    ['quotes that try to leave an attribute', '<p title="&quot; onclick=&quot;alert(1)">x</p>', 'x'],
+    ['an element that asks to be a custom one', '<b is="x-evil" onfocus="alert(1)" autofocus>b</b>', 'b'],
     ['a srcset', '<p>G <img src="ok.png" srcset="javascript:alert(1) 2x"></p>', 'G '],
   ])('%s is inert', async (_name, dirty, textContent) => {
     for (const path of PATHS) {
       await useSanitiser(path);
       const box = show(dirty);
       expect(activeParts(box), path).toEqual([]);
+      expect(serialisedFaults(box.innerHTML), path).toEqual([]);
       expect(box.textContent, path).toContain(textContent);
       rich.bindLinks(area);
       for (const link of Array.from(box.querySelectorAll('a'))) link.click();
@@ -261,72 +331,5 @@ describe('links in rich text', () => {
     expect(opened).toEqual([]);
     box.querySelector('a')!.click();
     expect(opened).toEqual(['https://www.example.org/']);
-  });
-});
-
-describe('loading the sanitiser library', () => {
-  /** A rich-text sanitiser whose library load the test finishes or fails by hand. */
-  function lazy() {
-    const loads: Array<{ resolve: (s: Sanitise) => void; reject: (e: Error) => void }> = [];
-    const logs: string[] = [];
-    const lazyRich = new RichText(
-      document,
-      (url) => opened.push(url),
-      (fragment) => navigated.push(fragment),
-      (line) => logs.push(line),
-      () => new Promise<Sanitise>((resolve, reject) => loads.push({ resolve, reject })),
-    );
-    const passThrough: Sanitise = (dirty) => {
-      const t = document.createElement('template');
-      t.innerHTML = dirty;
-      return t.content;
-    };
-    const render = (dirty: string) => {
-      const box = document.createElement('div');
-      box.appendChild(lazyRich.fragment(dirty));
-      area.appendChild(box);
-      return box;
-    };
-    return { lazyRich, loads, logs, passThrough, render };
-  }
-
-  it('loads at the first rich text, which shows once it has loaded; later texts show at once', async () => {
-    const { loads, passThrough, render } = lazy();
-    expect(loads).toHaveLength(0);
-    const first = render('<p>Prvi <b>krepko</b><img src=x onerror="alert(1)"></p>');
-    expect(loads).toHaveLength(1);
-    expect(first.textContent).toBe('');
-    loads[0].resolve(passThrough);
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(first.querySelector('b')?.textContent).toBe('krepko');
-    expect(activeParts(first)).toEqual([]);
-    expect(render('<p>Drugi</p>').textContent).toBe('Drugi');
-    expect(loads).toHaveLength(1);
-  });
-
-  it('is what a browser gets whose own sanitiser refuses the allow-lists', () => {
-    Object.defineProperty(HTMLElement.prototype, 'setHTML', {
-      configurable: true,
-      value() {
-        throw new TypeError('Invalid Sanitizer configuration.');
-      },
-    });
-    const { loads, render } = lazy();
-    render('<p>x</p>');
-    expect(loads).toHaveLength(1);
-  });
-
-  it('tries again at the next rich text when the load failed, and logs the failure', async () => {
-    const { loads, logs, passThrough, render } = lazy();
-    render('<p>Prvi</p>');
-    loads[0].reject(new Error('offline'));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(logs).toEqual(['rich text: sanitiser not loaded: Error: offline']);
-    const second = render('<p>Drugi</p>');
-    expect(loads).toHaveLength(2);
-    loads[1].resolve(passThrough);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(second.textContent).toBe('Drugi');
   });
 });

@@ -60,6 +60,7 @@ const DROPPED_WHOLE = new Set([
 ]);
 const ALLOWED_TAG_SET = new Set(ALLOWED_TAGS);
 const ALLOWED_ATTR_SET = new Set(ALLOWED_ATTR);
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
 
 /** A link into the app itself: a fragment of the app's own address, such as `#oseba/12`. */
 function inAppFragment(href: string | null): string | undefined {
@@ -94,6 +95,14 @@ export function settleAddresses(el: Element): void {
   }
 }
 
+/** An allowed element's address rules and its picture text, once its allowed attributes are in place. */
+function settleElement(el: Element): void {
+  settleAddresses(el);
+  // A picture the author gave no text is taken as decoration, so screen readers skip it instead of
+  // reading its file name.
+  if (el.localName === 'img' && !el.hasAttribute('alt')) el.setAttribute('alt', '');
+}
+
 /**
  * Checks the sanitiser's result once more against the same allow-lists, over a fixed snapshot of its
  * elements, so that the outcome does not depend on how well the document's live tree walk copes with
@@ -103,7 +112,7 @@ function enforceAllowLists(root: DocumentFragment): void {
   for (const el of Array.from(root.querySelectorAll('*'))) {
     if (!root.contains(el)) continue;
     const tag = el.localName;
-    if (!ALLOWED_TAG_SET.has(tag) || el.namespaceURI !== 'http://www.w3.org/1999/xhtml') {
+    if (!ALLOWED_TAG_SET.has(tag) || el.namespaceURI !== HTML_NS) {
       if (DROPPED_WHOLE.has(tag)) el.remove();
       else el.replaceWith(...Array.from(el.childNodes));
       continue;
@@ -113,15 +122,12 @@ function enforceAllowLists(root: DocumentFragment): void {
         el.removeAttribute(attr.name);
       }
     }
-    settleAddresses(el);
-    // A picture the author gave no text is taken as decoration, so screen readers skip it instead of
-    // reading its file name.
-    if (tag === 'img' && !el.hasAttribute('alt')) el.setAttribute('alt', '');
+    settleElement(el);
   }
 }
 
 /**
- * Elements outside the allow-list whose text is kept (the element itself goes), as the sanitiser library
+ * Elements outside the allow-list whose text is kept (the element itself goes), as the app's own sanitiser
  * does for every element that is neither allowed nor dropped whole. The browser's sanitiser drops every
  * element it is not told about together with its content, so it is told about these.
  */
@@ -141,7 +147,7 @@ interface SetHtmlElement extends Element {
 
 /**
  * The browser's own sanitiser (`Element.setHTML`) with the allow-lists, where the browser has one that
- * takes them (a browser that refuses the configuration gets the library instead).
+ * takes them (a browser that refuses the configuration gets the app's own sanitiser instead).
  */
 export function browserSanitiser(doc: Document): Sanitise | undefined {
   const probe = doc.createElement('div') as Partial<SetHtmlElement>;
@@ -165,79 +171,101 @@ export function browserSanitiser(doc: Document): Sanitise | undefined {
   };
 }
 
-/** Loads the sanitiser library, for browsers without a sanitiser of their own; only when first needed. */
-function loadLibrarySanitiser(doc: Document): Promise<Sanitise> {
-  const win = doc.defaultView;
-  if (!win) return Promise.reject(new Error('rich text needs a document with a window'));
-  return import('./rich_text_purify').then((m) => m.librarySanitiser(win));
+/**
+ * How deep the built elements may nest. An allowed element deeper than this is flattened: it is not
+ * built, and its sanitised content goes into the element at this depth, so the text stays and the
+ * result is never deeper, whatever the input.
+ */
+export const MAX_RICH_TEXT_DEPTH = 64;
+
+const TEXT_NODE = 3;
+const ELEMENT_NODE = 1;
+
+/**
+ * The app's own sanitiser, for browsers without one that takes the allow-lists. The text is parsed
+ * into an inert document (nothing in it runs or loads), and the result is built anew in the app's
+ * document from what the allow-lists let through, node by node: allowed HTML elements with their
+ * allowed attributes, and text. The markup is never serialised and parsed again, so it cannot change
+ * its meaning between the check and the use. Comments and processing instructions are left out.
+ */
+export function inertSanitiser(doc: Document, onFlattened: () => void = () => {}): Sanitise {
+  const parser = new (doc.defaultView?.DOMParser ?? DOMParser)();
+  return (dirty) => {
+    const out = doc.createDocumentFragment();
+    // Source nodes still to copy, each with the node its copy goes into and that node's depth. A stack
+    // instead of recursion, so that hostile nesting cannot overflow the call stack; children are
+    // pushed last first, so that each parent receives them in document order.
+    const pending: Array<[Node, Node, number]> = [];
+    const pushChildren = (from: Node, into: Node, depth: number) => {
+      for (let child = from.lastChild; child; child = child.previousSibling)
+        pending.push([child, into, depth]);
+    };
+    pushChildren(parser.parseFromString(dirty, 'text/html').body, out, 0);
+    let flattened = false;
+    for (let next = pending.pop(); next; next = pending.pop()) {
+      const [node, into, depth] = next;
+      if (node.nodeType === TEXT_NODE) {
+        into.appendChild(doc.createTextNode((node as Text).data));
+        continue;
+      }
+      if (node.nodeType !== ELEMENT_NODE) continue;
+      const el = node as Element;
+      const tag = el.localName;
+      // Foreign (svg, math) elements live only inside elements dropped whole; any other is dropped too.
+      if (el.namespaceURI !== HTML_NS || DROPPED_WHOLE.has(tag)) continue;
+      if (!ALLOWED_TAG_SET.has(tag) || depth >= MAX_RICH_TEXT_DEPTH) {
+        // The element goes, its content stays where the element stood.
+        flattened ||= ALLOWED_TAG_SET.has(tag);
+        pushChildren(el, into, depth);
+        continue;
+      }
+      const copy = doc.createElement(tag);
+      for (const attr of Array.from(el.attributes)) {
+        if (attr.namespaceURI === null && ALLOWED_ATTR_SET.has(attr.name))
+          copy.setAttribute(attr.name, attr.value);
+      }
+      settleElement(copy);
+      into.appendChild(copy);
+      pushChildren(el, copy, depth + 1);
+    }
+    if (flattened) onFlattened();
+    return out;
+  };
 }
 
 /**
  * Turns rich text from the server into inert markup: scripts, event handlers, styles and every address
  * other than http(s) or relative are dropped; links open outside the app, or move inside it when they
- * point into it. The browser's own sanitiser does the work where there is one; elsewhere the sanitiser
- * library is loaded at the first rich text, which shows as soon as it has loaded.
+ * point into it. The browser's own sanitiser does the work where there is one; elsewhere the app's own.
  */
 export class RichText {
-  private sanitise: Sanitise | undefined;
-  private loading: Promise<Sanitise> | undefined;
+  private readonly sanitise: Sanitise;
 
   constructor(
     private readonly doc: Document,
     private readonly openExternal: (url: string) => void,
     private readonly navigate: (fragment: string) => void,
-    private readonly log: (line: string) => void = () => {},
-    private readonly loadFallback: () => Promise<Sanitise> = () => loadLibrarySanitiser(doc),
+    log: (line: string) => void = () => {},
   ) {
-    this.sanitise = browserSanitiser(doc);
+    this.sanitise =
+      browserSanitiser(doc) ??
+      inertSanitiser(doc, () => log(`rich text: nesting deeper than ${MAX_RICH_TEXT_DEPTH} flattened`));
   }
 
-  /** Resolves once rich text can be sanitised at once (the library, if needed, has loaded). */
+  /** Resolves once rich text can be sanitised: at once, as both sanitisers are at hand from the start. */
   ready(): Promise<void> {
-    return this.sanitise ? Promise.resolve() : this.load().then(() => undefined);
+    return Promise.resolve();
   }
 
-  private load(): Promise<Sanitise> {
-    this.loading ??= this.loadFallback().then(
-      (sanitise) => {
-        this.sanitise = sanitise;
-        return sanitise;
-      },
-      (err: unknown) => {
-        // Tried again at the next rich text.
-        this.loading = undefined;
-        throw err;
-      },
-    );
-    return this.loading;
-  }
-
-  private clean(sanitise: Sanitise, text: string): DocumentFragment {
-    const fragment = sanitise(text);
+  /** The sanitised content as nodes of the platform's document, ready to be rendered; empty for no text. */
+  fragment(dirty: unknown): DocumentFragment {
+    const text = typeof dirty === 'string' ? dirty : '';
+    if (text === '') return this.doc.createDocumentFragment();
+    const fragment = this.sanitise(text);
     enforceAllowLists(fragment);
     return fragment;
   }
 
-  /**
-   * The sanitised content as nodes of the platform's document, ready to be rendered; empty for no text.
-   * Before the library has loaded, it is a hidden placeholder that the content replaces once it can.
-   */
-  fragment(dirty: unknown): DocumentFragment {
-    const text = typeof dirty === 'string' ? dirty : '';
-    if (text === '') return this.doc.createDocumentFragment();
-    if (this.sanitise) return this.clean(this.sanitise, text);
-    const placeholder = this.doc.createElement('span');
-    placeholder.hidden = true;
-    const out = this.doc.createDocumentFragment();
-    out.appendChild(placeholder);
-    this.load().then(
-      (sanitise) => {
-        if (placeholder.isConnected) placeholder.replaceWith(this.clean(sanitise, text));
-      },
-      (err: unknown) => this.log(`rich text: sanitiser not loaded: ${String(err)}`),
-    );
-    return out;
-  }
   /** Follows every link inside rich text under the container, outside or inside the app (one delegated listener). */
   bindLinks(container: HTMLElement): void {
     container.addEventListener('click', (ev) => {
