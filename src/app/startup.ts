@@ -1,3 +1,4 @@
+import { zoneOffsetMs } from '../calendar/zone';
 import { I18n } from '../i18n/i18n';
 import { isLang, type Lang, langOfPhone } from '../i18n/messages';
 import type { SyncedCollection } from '../models/collection';
@@ -307,6 +308,8 @@ export class App {
         platform.timers,
         () => platform.now(),
         () => {
+          // The zone's rules are read now, while the phone is idle, rather than in the first sync.
+          zoneOffsetMs(this.settings.homeTimeZone, platform.now());
           keepZoneTable(platform.kv, platform.device.userAgent);
           this.screen_modules.loadAll();
         },

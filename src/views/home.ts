@@ -71,9 +71,19 @@ export class homeView extends View {
     this.glance.hidden = content === nothing;
   }
 
-  /** Draws the glance again while home is shown: after a sync, and every minute. */
+  private redrawPending = false;
+
+  /**
+   * Draws the glance again while home is shown: after a sync, and every minute. The redraws asked for
+   * by one sync answer's several collections come as one, in a task of its own.
+   */
   osvezi(): void {
-    if (this.isShown()) this.posodobi();
+    if (!this.isShown() || this.redrawPending) return;
+    this.redrawPending = true;
+    this.ctx.platform.timers.defer(() => {
+      this.redrawPending = false;
+      if (this.isShown()) this.posodobi();
+    });
   }
 
   /** Every main button opens its target with a new history entry, whatever its action says. */
