@@ -53,6 +53,9 @@ export default defineConfig(({ mode, command }): UserConfig => {
     },
     define: {
       'import.meta.env.VITE_SERVICE_WORKER': JSON.stringify(serviceWorker ? 'on' : 'off'),
+      // The web build never runs inside a native shell (the shells get the native build), so it leaves
+      // the shell's platform layer out; the dev server and the tests keep both.
+      'import.meta.env.VITE_SHELL_LAYER': JSON.stringify(command === 'build' && !native ? 'off' : 'on'),
     },
     plugins: native
       ? [shellBridge()]

@@ -10,9 +10,10 @@ import { buildSettings } from './settings';
 
 const settings = buildSettings(import.meta.env);
 const markers = new Set<ReadinessMarker>();
-const platform = isNativeShell(window)
-  ? createNativePlatform(window, { markers, linkScheme: settings.linkScheme })
-  : createBrowserPlatform(window, { markers });
+const platform =
+  import.meta.env.VITE_SHELL_LAYER !== 'off' && isNativeShell(window)
+    ? createNativePlatform(window, { markers, linkScheme: settings.linkScheme })
+    : createBrowserPlatform(window, { markers });
 mountLayout(document.getElementById('app')!);
 markers.add('framework');
 markers.add('i18n');

@@ -30,8 +30,6 @@ export async function launchApp(
   mountLayout(document.getElementById('app')!);
   const platform = createTestPlatform(opts);
   const app = launch(platform, buildSettings(env));
-  // The test DOM has no sanitiser of its own: the library is loaded now, so rich text shows at once.
-  await app.richText.ready();
   // The screens' modules too, so every screen is drawn as soon as it is shown.
   await app.screen_modules.loadAll();
   if (settle) await vi.advanceTimersByTimeAsync(100);

@@ -22,7 +22,6 @@ import { JsonpClient } from '../sync/jsonp';
 import { SyncScheduler } from '../sync/scheduler';
 import { CollectionUpdater } from '../sync/updater';
 import type { Theme, ViewContext } from '../views/context';
-import { RichText } from '../views/rich_text';
 import { DataState } from './data_state';
 import { FirstStartSheet } from './first_start';
 import { whenIdle } from './idle';
@@ -101,7 +100,6 @@ export class App {
   readonly updater: CollectionUpdater;
   readonly scheduler: SyncScheduler;
   readonly push_not: PushClient;
-  readonly richText: RichText;
   readonly router: mainRouter;
   readonly lifecycle: AppLifecycle;
   /** What the screens and the offline notice say about the data. */
@@ -206,12 +204,6 @@ export class App {
       now: () => platform.now(),
       webPush: platform.webPush,
     });
-    this.richText = new RichText(
-      doc,
-      (url) => platform.openExternal(url),
-      (fragment) => this.router.navigate(fragment, { trigger: true }),
-      (line) => platform.log(line),
-    );
     // The router follows the history only once the start-up sequence starts it.
     this.router = new mainRouter(
       ROUTES,
@@ -371,7 +363,6 @@ export class App {
         history_back: () => this.router.history_back(),
       },
       push_not: this.push_not,
-      richText: this.richText,
       theme: this.variant.theme,
       links: this.settings.links,
       setVibrateOnClick: (on) => {

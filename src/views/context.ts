@@ -6,7 +6,6 @@ import type { Platform } from '../platform/types';
 import type { Theme } from '../platform/user_agent';
 import type { PushClient } from '../push/push';
 import type { configModel } from '../store/config';
-import type { RichText } from './rich_text';
 
 export type { Theme };
 
@@ -40,8 +39,6 @@ export interface ViewContext {
   dates: DateFacility;
   nav: Navigator;
   push_not: PushClient;
-  /** The one sanitiser of rich text from the server, shared by the screens that show it. */
-  richText: RichText;
   theme: Theme;
   /** The external addresses that are build settings. */
   links: { sponsor: string; facebook: string; twitter: string; twitterProfileBase: string };

@@ -4,7 +4,7 @@ import type { prizorisceModel } from '../models/prizorisce';
 import { outsideUrl } from '../platform/outside_url';
 import type { TimerHandle } from '../platform/types';
 import type { ViewContext } from './context';
-import { RICH_TEXT_CLASS, type RichText } from './rich_text';
+import { RICH_TEXT_CLASS, type RichText, richTextFor } from './rich_text';
 import { safeUrl, View } from './view';
 
 /** The blocks show dimmed for this long after each build. */
@@ -21,7 +21,7 @@ export class prizoriscaView extends View {
 
   constructor(ctx: ViewContext) {
     super(ctx, 'view-prizorisca');
-    this.richText = ctx.richText;
+    this.richText = richTextFor(ctx);
     this.richText.bindLinks(this.body);
   }
 

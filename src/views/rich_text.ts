@@ -1,5 +1,6 @@
 import '../styles/rich_text.css';
 import { outsideUrl } from '../platform/outside_url';
+import type { ViewContext } from './context';
 import { safeUrl } from './view';
 
 /** The class of the element that holds sanitised rich text; its links open outside the app or move inside it. */
@@ -283,4 +284,14 @@ export class RichText {
       if (url !== undefined) this.openExternal(url);
     });
   }
+}
+
+/** The sanitiser of a screen that shows rich text: links open outside through the platform, or move inside the app. */
+export function richTextFor(ctx: Pick<ViewContext, 'platform' | 'nav'>): RichText {
+  return new RichText(
+    ctx.platform.document,
+    (url) => ctx.platform.openExternal(url),
+    (fragment) => ctx.nav.navigate(fragment, { trigger: true }),
+    (line) => ctx.platform.log(line),
+  );
 }

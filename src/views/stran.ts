@@ -3,7 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { stranModel } from '../models/stran';
 import type { ViewContext } from './context';
 import { paths } from './paths';
-import { RICH_TEXT_CLASS, type RichText } from './rich_text';
+import { RICH_TEXT_CLASS, type RichText, richTextFor } from './rich_text';
 import { View } from './view';
 
 /** Slovenian content shorter than this marks a section heading, which does not open. */
@@ -43,7 +43,7 @@ export class stranView extends View {
     super(ctx, 'view-stran');
     this.struktura = this.q('.stran-struktura');
     this.vsebina = this.q('.stran-stran');
-    this.richText = ctx.richText;
+    this.richText = richTextFor(ctx);
     this.richText.bindLinks(this.vsebina);
   }
 
