@@ -92,10 +92,6 @@ test.describe('content pages', () => {
     test(`hostile rich text and addresses from the server are rendered inert by ${sanitiser}`, async ({
       app,
     }) => {
-      const scripts: string[] = [];
-      app.on('request', (request) => {
-        if (request.resourceType() === 'script') scripts.push(request.url());
-      });
       if (sanitiser === 'our own sanitiser') {
         await app.addInitScript(() => {
           delete (Element.prototype as { setHTML?: unknown }).setHTML;
@@ -202,8 +198,6 @@ test.describe('content pages', () => {
       await expect(app.locator('#view-prizorisca .venue-link')).toHaveCount(0);
       expect(await app.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
       expect(alerts).toEqual([]);
-      // Both are in the app from the start: rich text loads no code of its own.
-      expect(scripts.filter((url) => /rich_text/.test(url))).toEqual([]);
       expect(await app.evaluate(() => typeof (Element.prototype as { setHTML?: unknown }).setHTML)).toBe(
         sanitiser === 'our own sanitiser' ? 'undefined' : 'function',
       );

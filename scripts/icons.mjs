@@ -29,6 +29,24 @@ const PICTURES = [
   { file: 'native/res/ios/Default@2x~universal~anyany.png', size: 2732, share: 0.2, background: WHITE },
 ];
 
+/**
+ * Raster copies, at three times their drawn size, of the pictures the home screen and the headers show
+ * at start-up: a phone decodes a raster picture off the main thread, while every vector picture costs
+ * it a document of its own, built on the main thread while the app starts.
+ */
+const RASTER_COPIES = [
+  { name: 'emblem', width: 120, height: 120 },
+  { name: 'ico-iskanje', width: 24, height: 24 },
+  { name: 'ico-zvezda', width: 24, height: 24 },
+  { name: 'sponsor', width: 140, height: 40 },
+  { name: 'facebook', width: 40, height: 40 },
+  { name: 'twitter', width: 40, height: 40 },
+  { name: 'ico-medalja-zlata', width: 28, height: 28 },
+  { name: 'ico-medalja-srebrna', width: 28, height: 28 },
+  { name: 'ico-medalja-bronasta', width: 28, height: 28 },
+];
+const RASTER_SCALE = 3;
+
 const svg = readFileSync(path.join(ROOT, 'public/assets/img/emblem.svg'), 'utf8');
 const emblem = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
 
@@ -47,6 +65,18 @@ try {
     mkdirSync(path.dirname(out), { recursive: true });
     await page.screenshot({ path: out, omitBackground: !background });
     console.log(`${file} (${size} px)`);
+  }
+  const copies = await browser.newPage({ deviceScaleFactor: RASTER_SCALE });
+  for (const { name, width, height } of RASTER_COPIES) {
+    const source = readFileSync(path.join(ROOT, `public/assets/img/${name}.svg`));
+    await copies.setViewportSize({ width, height });
+    await copies.setContent(
+      `<body style="margin:0;background:transparent"><img src="data:image/svg+xml;base64,${source.toString('base64')}" width="${width}" height="${height}" style="display:block"></body>`,
+    );
+    await copies.locator('img').evaluate((img) => img.decode());
+    const file = `public/assets/img/${name}.png`;
+    await copies.screenshot({ path: path.join(ROOT, file), omitBackground: true });
+    console.log(`${file} (${width * RASTER_SCALE} × ${height * RASTER_SCALE} px)`);
   }
 } finally {
   await browser.close();

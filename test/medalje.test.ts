@@ -95,9 +95,9 @@ describe('medal table', () => {
     await open(app);
     const icons = Array.from(area().querySelectorAll<HTMLImageElement>('thead img'));
     expect(icons.map((img) => img.getAttribute('src'))).toEqual([
-      'assets/img/ico-medalja-zlata.svg',
-      'assets/img/ico-medalja-srebrna.svg',
-      'assets/img/ico-medalja-bronasta.svg',
+      'assets/img/ico-medalja-zlata.png',
+      'assets/img/ico-medalja-srebrna.png',
+      'assets/img/ico-medalja-bronasta.png',
     ]);
     expect(icons.every((img) => (img.getAttribute('alt') ?? '') !== '')).toBe(true);
   });

@@ -10,10 +10,10 @@ export const homeTemplate = screen('view-home', {
   className: 'view-home',
   body: `
   <div class="home-top">
-    <button type="button" class="home-search" data-page="${paths.iskanje()}"><img src="assets/img/ico-iskanje.svg" alt="" width="24" height="24" /><span data-i18n="iskanje"></span></button>
+    <button type="button" class="home-search" data-page="${paths.iskanje()}"><img src="assets/img/ico-iskanje.png" alt="" width="24" height="24" /><span data-i18n="iskanje"></span></button>
     <button type="button" id="zamenjaj-jezik" class="lang-switch"></button>
   </div>
-  <div class="home-emblem"><img src="assets/img/emblem.svg" alt="" width="120" height="120" /></div>
+  <div class="home-emblem"><img src="assets/img/emblem.png" alt="" width="120" height="120" /></div>
   <h1 class="home-title">Team Velora</h1>
   <section class="home-glance" aria-labelledby="home-glance-title"></section>
   <nav class="home-menu">
@@ -23,10 +23,10 @@ export const homeTemplate = screen('view-home', {
     <button type="button" class="home-btn" data-page="nastavitve"><span data-i18n="nastavitve"></span></button>
   </nav>
   <footer class="home-links">
-    <a class="home-sponsor" data-link="sponsor" href="#" aria-label="Sponsor"><img src="assets/img/sponsor.svg" alt="Sponsor" width="140" height="40" /></a>
+    <a class="home-sponsor" data-link="sponsor" href="#" aria-label="Sponsor"><img src="assets/img/sponsor.png" alt="Sponsor" width="140" height="40" /></a>
     <div class="home-social">
-      <a data-link="facebook" href="#" aria-label="Facebook"><img src="assets/img/facebook.svg" alt="Facebook" width="40" height="40" /></a>
-      <a data-link="twitter" href="#" aria-label="Twitter"><img src="assets/img/twitter.svg" alt="Twitter" width="40" height="40" /></a>
+      <a data-link="facebook" href="#" aria-label="Facebook"><img src="assets/img/facebook.png" alt="Facebook" width="40" height="40" /></a>
+      <a data-link="twitter" href="#" aria-label="Twitter"><img src="assets/img/twitter.png" alt="Twitter" width="40" height="40" /></a>
     </div>
   </footer>`,
 });

@@ -29,7 +29,7 @@ export function headerAction(page: string, key: MessageKey, icon: string): strin
 }
 
 /** The header's search button (team by discipline and delegation screens). */
-export const SEARCH_ACTION = headerAction(paths.iskanje(), 'iskanje', 'ico-iskanje.svg');
+export const SEARCH_ACTION = headerAction(paths.iskanje(), 'iskanje', 'ico-iskanje.png');
 
 export type TeamTab = 'teamvelora' | 'urniki' | 'rezultati';
 

@@ -122,7 +122,7 @@ export const spremljajTemplate = screen('view-spremljaj', {
   className: 'view-spremljaj',
   header: header({
     right:
-      headerAction(paths.moji_sportniki(), 'moji_sportniki', 'ico-zvezda.svg') +
+      headerAction(paths.moji_sportniki(), 'moji_sportniki', 'ico-zvezda.png') +
       '<button type="button" class="btn-header" data-action="redirect" data-page="medalje"><span data-i18n="medalje"></span></button>',
   }),
   body: '<h1 class="spremljaj-dan"></h1><div class="spremljaj-list" hidden></div>',

@@ -105,7 +105,7 @@ export class medaljeView extends View {
           <th class="medal-country" scope="col">${this.ctx.i18n.__('drzava')}</th>
           ${MEDAL_KINDS.map(
             (kind) => html`<th class="medal-count" scope="col">
-              <img src="assets/img/${kind.icon}.svg" alt=${kind.label[lang]} width="28" height="28" />
+              <img src="assets/img/${kind.icon}.png" alt=${kind.label[lang]} width="28" height="28" />
             </th>`,
           )}
         </tr>

@@ -46,5 +46,5 @@ export function medalIcon(
   cls = 'medal-mark',
 ): TemplateResult | typeof nothing {
   if (!place) return nothing;
-  return html`<img class=${cls} src="assets/img/${ICONS[place]}.svg" alt=${i18n.__(`medalja_${place}`)} width="24" height="24" />`;
+  return html`<img class=${cls} src="assets/img/${ICONS[place]}.png" alt=${i18n.__(`medalja_${place}`)} width="24" height="24" />`;
 }
