@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { launchBrowser, newContext, RETURNING_USER, slowPage, watchHomeScreen } from './browser';
 import { largeDelegation } from './data';
@@ -86,6 +86,32 @@ async function profiled(page: Page, cdp: CDPSession, run: () => Promise<void>): 
   return profile;
 }
 
+/** Main-thread time by trace event name (nested events count in each), from `fromMs` after navigation. */
+async function traceSummary(browser: Browser, page: Page, run: () => Promise<void>, fromMs = 0): Promise<string> {
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'blink', 'loading'] });
+  await run();
+  const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as Array<{
+    name: string;
+    ph: string;
+    dur?: number;
+    tid: number;
+    ts: number;
+  }>;
+  const byTid = new Map<number, number>();
+  for (const e of events) if (e.ph === 'X' && e.dur) byTid.set(e.tid, (byTid.get(e.tid) ?? 0) + e.dur);
+  const main = [...byTid].sort((a, b) => b[1] - a[1])[0][0];
+  const start = Math.min(...events.filter((e) => e.tid === main && e.ts > 0).map((e) => e.ts)) + fromMs * 1000;
+  const sums = new Map<string, number>();
+  for (const e of events)
+    if (e.tid === main && e.ph === 'X' && e.dur && e.ts >= start)
+      sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, TOP)
+    .map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`)
+    .join('\n');
+}
+
 async function main(): Promise<void> {
   const out = mkdtempSync(path.join(tmpdir(), 'profile-dist-'));
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: out, minify: false, emptyOutDir: true } });
@@ -150,35 +176,37 @@ async function main(): Promise<void> {
     if (process.env.PROFILE_TRACE) {
       const traced = await slowPage(context);
       await traced.addInitScript(watchHomeScreen);
-      await browser.startTracing(traced, { categories: ['devtools.timeline', 'v8', 'blink', 'loading'] });
-      await traced.goto(`${server.appUrl}/`);
-      await until(async () =>
-        traced.evaluate(
-          () =>
-            (window as unknown as { __bench?: { interactive?: number } }).__bench?.interactive !== undefined,
-        ),
-      );
-      const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as Array<{
-        name: string;
-        ph: string;
-        dur?: number;
-        tid: number;
-        ts: number;
-      }>;
-      const byTid = new Map<number, number>();
-      for (const e of events) if (e.ph === 'X' && e.dur) byTid.set(e.tid, (byTid.get(e.tid) ?? 0) + e.dur);
-      const main = [...byTid].sort((a, b) => b[1] - a[1])[0][0];
-      const sums = new Map<string, number>();
-      for (const e of events)
-        if (e.tid === main && e.ph === 'X' && e.dur) sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
       console.log(
-        [...sums]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, 40)
-          .map(([k, v]) => `${v.toFixed(1).padStart(8)} ms  ${k}`)
-          .join('\n'),
+        `== trace of a cold start, by event\n${await traceSummary(browser, traced, async () => {
+          await traced.goto(`${server.appUrl}/`);
+          await until(async () =>
+            traced.evaluate(
+              () =>
+                (window as unknown as { __bench?: { interactive?: number } }).__bench?.interactive !== undefined,
+            ),
+          );
+        })}`,
       );
       await traced.close();
+      const fresh = await newContext(browser);
+      const syncing = await slowPage(fresh);
+      await syncing.addInitScript((config) => {
+        if (!localStorage.getItem('configModel')) {
+          localStorage.setItem('configModel', '1');
+          localStorage.setItem('configModel-1', JSON.stringify(config));
+        }
+      }, RETURNING_USER);
+      server.online = true;
+      server.answered = new Set();
+      console.log(
+        `== trace of the first sync, by event (from 3 s on)\n${await traceSummary(browser, syncing, async () => {
+          await syncing.goto(`${server.appUrl}/`);
+          await until(async () => server.answered.size === 9);
+          await sleep(4_000);
+        }, 3_000)}`,
+      );
+      server.online = false;
+      await fresh.close();
     }
     const results = await profiled(cold, cdp2, async () => {
       await cold.evaluate(() => {
