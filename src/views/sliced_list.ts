@@ -4,14 +4,14 @@ import type { Timers } from '../platform/types';
 /** Lists up to this long are drawn at once. */
 export const DRAW_AT_ONCE = 120;
 /** A longer list draws this many rows first (more than a screenful), and then... */
-export const FIRST_SLICE = 40;
+export const FIRST_SLICE = 24;
 /** ...this many more per task, so no task holds the main thread for the whole list... */
 export const SLICE = 150;
 /**
  * ...or, with a clock, as many as fit in this time at the pace of the slice before: a slow phone then
  * draws fewer rows per task and still answers a tap between two of them.
  */
-export const SLICE_BUDGET_MS = 30;
+export const SLICE_BUDGET_MS = 24;
 const FEWEST = 10;
 const MOST = 400;
 
