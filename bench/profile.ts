@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { launchBrowser, newContext, RETURNING_USER, slowPage, watchHomeScreen } from './browser';
 import { largeDelegation } from './data';
 import { startBenchServer } from './server';
+import { parseTrace } from './trace';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TOP = Number(process.env.PROFILE_TOP) || 30;
@@ -87,23 +88,26 @@ async function profiled(page: Page, cdp: CDPSession, run: () => Promise<void>): 
 }
 
 /** Main-thread time by trace event name (nested events count in each), from `fromMs` after navigation. */
-async function traceSummary(browser: Browser, page: Page, run: () => Promise<void>, fromMs = 0): Promise<string> {
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'v8', 'blink', 'loading'] });
+async function traceSummary(
+  browser: Browser,
+  page: Page,
+  origin: string,
+  run: () => Promise<void>,
+  fromMs = 0,
+): Promise<string> {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'v8', 'blink', 'loading', 'blink.user_timing', 'toplevel'],
+  });
   await run();
-  const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents as Array<{
-    name: string;
-    ph: string;
-    dur?: number;
-    tid: number;
-    ts: number;
-  }>;
-  const byTid = new Map<number, number>();
-  for (const e of events) if (e.ph === 'X' && e.dur) byTid.set(e.tid, (byTid.get(e.tid) ?? 0) + e.dur);
-  const main = [...byTid].sort((a, b) => b[1] - a[1])[0][0];
-  const start = Math.min(...events.filter((e) => e.tid === main && e.ts > 0).map((e) => e.ts)) + fromMs * 1000;
+  const events = parseTrace(await browser.stopTracing());
+  const nav = events.find(
+    (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL?.startsWith(origin),
+  );
+  if (!nav) throw new Error(`no navigation to ${origin} in the trace`);
+  const start = nav.ts + fromMs * 1000;
   const sums = new Map<string, number>();
   for (const e of events)
-    if (e.tid === main && e.ph === 'X' && e.dur && e.ts >= start)
+    if (e.pid === nav.pid && e.tid === nav.tid && e.ph === 'X' && e.dur && e.ts >= start)
       sums.set(e.name, (sums.get(e.name) ?? 0) + e.dur / 1000);
   return [...sums]
     .sort((a, b) => b[1] - a[1])
@@ -177,15 +181,21 @@ async function main(): Promise<void> {
       const traced = await slowPage(context);
       await traced.addInitScript(watchHomeScreen);
       console.log(
-        `== trace of a cold start, by event\n${await traceSummary(browser, traced, async () => {
-          await traced.goto(`${server.appUrl}/`);
-          await until(async () =>
-            traced.evaluate(
-              () =>
-                (window as unknown as { __bench?: { interactive?: number } }).__bench?.interactive !== undefined,
-            ),
-          );
-        })}`,
+        `== trace of a cold start, by event\n${await traceSummary(
+          browser,
+          traced,
+          server.appUrl,
+          async () => {
+            await traced.goto(`${server.appUrl}/`);
+            await until(async () =>
+              traced.evaluate(
+                () =>
+                  (window as unknown as { __bench?: { interactive?: number } }).__bench?.interactive !==
+                  undefined,
+              ),
+            );
+          },
+        )}`,
       );
       await traced.close();
       const fresh = await newContext(browser);
@@ -199,11 +209,17 @@ async function main(): Promise<void> {
       server.online = true;
       server.answered = new Set();
       console.log(
-        `== trace of the first sync, by event (from 3 s on)\n${await traceSummary(browser, syncing, async () => {
-          await syncing.goto(`${server.appUrl}/`);
-          await until(async () => server.answered.size === 9);
-          await sleep(4_000);
-        }, 3_000)}`,
+        `== trace of the first sync, by event (from 3 s on)\n${await traceSummary(
+          browser,
+          syncing,
+          server.appUrl,
+          async () => {
+            await syncing.goto(`${server.appUrl}/`);
+            await until(async () => server.answered.size === 9);
+            await sleep(4_000);
+          },
+          3_000,
+        )}`,
       );
       server.online = false;
       await fresh.close();

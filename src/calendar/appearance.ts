@@ -4,11 +4,12 @@
 
 import { strLang } from '../i18n/i18n';
 import { homeDayMark } from './day_mark';
+import { APPEARANCE_DURATION_MS } from './duration';
 import { buildCalendar, type IcsEvent } from './ics';
-import { wallClockToInstant } from './zone';
 
-/** Events carry only their start; a calendar entry of two hours covers a session of most sports. */
-export const APPEARANCE_DURATION_MS = 2 * 60 * 60 * 1000;
+export { APPEARANCE_DURATION_MS } from './duration';
+
+import { wallClockToInstant } from './zone';
 
 /** A subscribed athlete's calendar looks for schedule changes every hour. */
 export const FEED_REFRESH_MINUTES = 60;

@@ -43,3 +43,25 @@ describe('reading wall-clock texts', () => {
     expect(read(text)).toBe(expected);
   });
 });
+
+describe('formatting by a pattern', () => {
+  // Saturday 28 July 2012, 09:05:07; Sunday 5 August 2012 for the other day and month names.
+  const saturday = new Date(2012, 6, 28, 9, 5, 7);
+  const sunday = new Date(2012, 7, 5, 23, 30, 0);
+  it.each([
+    ['si', saturday, 'dddd, DD. MMMM', 'sobota, 28. julij'],
+    ['en', saturday, 'dddd, DD. MMMM', 'Saturday, 28. July'],
+    ['si', sunday, 'dddd, D. MMMM', 'nedelja, 5. avgust'],
+    ['en', sunday, 'dddd, D. MMM', 'Sunday, 5. Aug'],
+    ['si', sunday, 'D. MMM YYYY', '5. avg. 2012'],
+    ['si', saturday, 'DD. MMM', '28. jul.'],
+    ['en', saturday, 'ddd D. M. YYYY H:mm:ss', 'Sat 28. 7. 2012 9:05:07'],
+    ['si', saturday, 'ddd HH:mm', 'sob. 09:05'],
+    ['en', saturday, '[Day] D [of the Games]', 'Day 28 of the Games'],
+    ['si', saturday, 'YYYY-MM-DD HH:mm:ss', '2012-07-28 09:05:07'],
+  ] as const)('in %s, %s as "%s" reads "%s"', (lang, d, pattern, text) => {
+    const dates = new DateFacility();
+    dates.setLang(lang);
+    expect(dates.format(d, pattern)).toBe(text);
+  });
+});

@@ -1,11 +1,73 @@
-import dayjs from 'dayjs';
-import 'dayjs/locale/sl';
-
 /** A local wall-clock reading. Treated as a value: the facility's operations return new ones. */
 export type DateValue = Readonly<Date>;
 export type DateLang = 'si' | 'en';
 
-const LOCALE: Record<DateLang, string> = { si: 'sl', en: 'en' };
+/** Names of months and weekdays (Sunday first), full and abbreviated, in each language. */
+interface DateNames {
+  months: readonly string[];
+  monthsShort: readonly string[];
+  weekdays: readonly string[];
+  weekdaysShort: readonly string[];
+}
+
+const NAMES: Record<DateLang, DateNames> = {
+  si: {
+    months: 'januar februar marec april maj junij julij avgust september oktober november december'.split(
+      ' ',
+    ),
+    monthsShort: 'jan. feb. mar. apr. maj. jun. jul. avg. sep. okt. nov. dec.'.split(' '),
+    weekdays: 'nedelja ponedeljek torek sreda četrtek petek sobota'.split(' '),
+    weekdaysShort: 'ned. pon. tor. sre. čet. pet. sob.'.split(' '),
+  },
+  en: {
+    months: 'January February March April May June July August September October November December'.split(
+      ' ',
+    ),
+    monthsShort: 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' '),
+    weekdays: 'Sunday Monday Tuesday Wednesday Thursday Friday Saturday'.split(' '),
+    weekdaysShort: 'Sun Mon Tue Wed Thu Fri Sat'.split(' '),
+  },
+};
+
+/**
+ * The tokens of a pattern: text in [brackets] stands for itself, as does every character that is no
+ * token; the longest token is taken first (MMMM before MMM).
+ */
+const TOKEN = /\[([^\]]*)]|YYYY|MMMM|MMM|MM|M|DD|D|dddd|ddd|HH|H|mm|ss/g;
+
+function formatted(d: DateValue, pattern: string, names: DateNames): string {
+  return pattern.replace(TOKEN, (token, literal: string | undefined) => {
+    if (literal !== undefined) return literal;
+    switch (token) {
+      case 'YYYY':
+        return String(d.getFullYear()).padStart(4, '0');
+      case 'MMMM':
+        return names.months[d.getMonth()];
+      case 'MMM':
+        return names.monthsShort[d.getMonth()];
+      case 'MM':
+        return two(d.getMonth() + 1);
+      case 'M':
+        return String(d.getMonth() + 1);
+      case 'DD':
+        return two(d.getDate());
+      case 'D':
+        return String(d.getDate());
+      case 'dddd':
+        return names.weekdays[d.getDay()];
+      case 'ddd':
+        return names.weekdaysShort[d.getDay()];
+      case 'HH':
+        return two(d.getHours());
+      case 'H':
+        return String(d.getHours());
+      case 'mm':
+        return two(d.getMinutes());
+      default:
+        return two(d.getSeconds());
+    }
+  });
+}
 /** 'YYYY-MM-DD', optionally followed by ' HH:mm' or 'THH:mm', optionally with ':ss'. */
 const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
 
@@ -67,14 +129,14 @@ const DIGITS_ONLY: Record<string, (d: DateValue) => string> = {
 
 /**
  * Reads date and date-time texts as local wall-clock values and formats them in the current language
- * (names of months and days through dayjs and its `sl` locale). One instance per app, so the language
+ * (names of months and days from the tables above). One instance per app, so the language
  * is not global state.
  */
 export class DateFacility {
-  private locale = LOCALE.si;
+  private names = NAMES.si;
 
   setLang(lang: DateLang): void {
-    this.locale = LOCALE[lang];
+    this.names = NAMES[lang];
   }
 
   /** The text read as a local wall-clock value, or null when it is missing or unreadable. */
@@ -109,11 +171,7 @@ export class DateFacility {
   format(d: DateValue | null | undefined, pattern: string): string {
     if (!d) return '';
     const digits = DIGITS_ONLY[pattern];
-    return digits
-      ? digits(d)
-      : dayjs(d as Date)
-          .locale(this.locale)
-          .format(pattern);
+    return digits ? digits(d) : formatted(d, pattern, this.names);
   }
 
   /** The same wall-clock time `days` calendar days later (earlier when negative). */

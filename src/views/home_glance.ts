@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { APPEARANCE_DURATION_MS } from '../calendar/appearance';
+import { APPEARANCE_DURATION_MS } from '../calendar/duration';
 import { wallClockToInstant } from '../calendar/zone';
 import type { dogodekModel } from '../models/dogodek';
 import { textOf } from '../models/fields';
