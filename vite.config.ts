@@ -87,6 +87,7 @@ export default defineConfig(({ mode, command }): UserConfig => {
       pool: 'forks',
       // One PostgreSQL cluster for the run: the store tests run on both back-ends.
       globalSetup: ['server/store/pg_global_setup.ts'],
+      setupFiles: ['test/setup_messages.ts'],
     },
   };
 });

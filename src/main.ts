@@ -1,7 +1,8 @@
 // The base style comes first, so the screens' own rules can refine it.
 import './styles/base.css';
 import { mountLayout } from './app/mount';
-import { launch } from './app/startup';
+import { launch, storedLaunchLang } from './app/startup';
+import { hasMessages, loadMessages } from './i18n/i18n';
 import { createBrowserPlatform } from './platform/browser';
 import { createNativePlatform, isNativeShell } from './platform/native';
 import { registerServiceWorker } from './platform/service_worker';
@@ -16,7 +17,12 @@ const platform =
     : createBrowserPlatform(window, { markers });
 mountLayout(document.getElementById('app')!);
 markers.add('framework');
-markers.add('i18n');
+// The translation engine is ready once the launch language's messages are at hand (the English ones
+// come in a module of their own); a failed load leaves the labels in Slovenian rather than stop the app.
+const launchLang = storedLaunchLang(platform.kv, platform.device.language);
+const i18nReady = () => markers.add('i18n');
+if (hasMessages(launchLang)) i18nReady();
+else loadMessages(launchLang).then(i18nReady, i18nReady);
 // The app is built in a task of its own: its first read of the stored data makes the browser load the
 // whole store, which should not lengthen the task that ran this script.
 platform.timers.defer(() => {

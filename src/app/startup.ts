@@ -1,5 +1,5 @@
 import { zoneOffsetMs } from '../calendar/zone';
-import { I18n } from '../i18n/i18n';
+import { I18n, loadMessages } from '../i18n/i18n';
 import { isLang, type Lang, langOfPhone } from '../i18n/messages';
 import type { SyncedCollection } from '../models/collection';
 import {
@@ -304,6 +304,8 @@ export class App {
           zoneOffsetMs(this.settings.homeTimeZone, platform.now());
           keepZoneTable(platform.kv, platform.device.userAgent);
           this.screen_modules.loadAll();
+          // The other language too, so a switch to it is drawn at once.
+          loadMessages('en').catch(() => {});
         },
       );
     }, SCREEN_PREFETCH_DELAY_MS);
@@ -332,9 +334,10 @@ export class App {
 
   /** The language the user chose, kept across launches; until there is one, the phone's. */
   private launchLang(): Lang {
-    const stored = this.config.get('lang');
-    if (this.config.get('lang_izbran') === true && isLang(stored)) return stored;
-    return langOfPhone(this.platform.device.language) ?? 'si';
+    return launchLangOf(
+      { lang: this.config.get('lang'), lang_izbran: this.config.get('lang_izbran') },
+      this.platform.device.language,
+    );
   }
 
   /**
@@ -378,6 +381,24 @@ export class App {
       homeCountry: this.settings.homeCountry,
     };
   }
+}
+
+/** The language a launch starts in: the one the user chose and kept, else the phone's, else Slovenian. */
+export function launchLangOf(
+  stored: { lang?: unknown; lang_izbran?: unknown },
+  phoneLanguage: string | undefined,
+): Lang {
+  if (stored.lang_izbran === true && isLang(stored.lang)) return stored.lang;
+  return langOfPhone(phoneLanguage) ?? 'si';
+}
+
+/**
+ * The language the next launch starts in, read from the stored configuration before the app is built:
+ * its messages must be at hand when the readiness gate opens.
+ */
+export function storedLaunchLang(kv: Platform['kv'], phoneLanguage: string | undefined): Lang {
+  const [stored] = new Store('configModel', kv, () => {}, Math.random).findAll();
+  return launchLangOf(stored ?? {}, phoneLanguage);
 }
 
 /**

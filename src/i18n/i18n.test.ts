@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { I18n, lookupMessage, strLang } from './i18n';
-import { en, si } from './messages';
+import { si } from './messages';
+import { en } from './messages_en';
 
 function engine() {
   const stored: string[] = [];

@@ -1,10 +1,37 @@
-import { type Lang, MESSAGE_TABLES, type MessageKey } from './messages';
+import { type Lang, type MessageKey, si } from './messages';
 
 const FALLBACK_LANG: Lang = 'si';
 
+/** The message tables at hand: Slovenian from the start, English once its module has loaded. */
+const tables: Partial<Record<string, Readonly<Record<string, string>>>> = { si };
+let loadingEnglish: Promise<void> | undefined;
+
+/** Puts a language's message table in. */
+export function registerMessages(lang: Lang, table: Readonly<Record<MessageKey, string>>): void {
+  tables[lang] = table;
+}
+
+/** Whether the language's messages are at hand. */
+export function hasMessages(lang: Lang): boolean {
+  return tables[lang] !== undefined;
+}
+
+/** Loads the language's message table, once; resolves at once for a table at hand. */
+export function loadMessages(lang: Lang): Promise<void> {
+  if (hasMessages(lang)) return Promise.resolve();
+  loadingEnglish ??= import('./messages_en').then(
+    (m) => registerMessages('en', m.en),
+    (err: unknown) => {
+      // Tried again at the next call.
+      loadingEnglish = undefined;
+      throw err;
+    },
+  );
+  return loadingEnglish;
+}
+
 function tableText(lang: string, key: string): string {
-  const table = (MESSAGE_TABLES as Record<string, Record<string, string>>)[lang];
-  const text = table?.[key];
+  const text = tables[lang]?.[key];
   return typeof text === 'string' ? text : '';
 }
 
@@ -116,8 +143,21 @@ export class I18n {
     }
   }
 
-  /** The user's choice: stored, every label translated, and every screen drawn again where it stands. */
+  /**
+   * The user's choice: stored, every label translated, and every screen drawn again where it stands. A
+   * language whose messages are not at hand yet is applied once they have loaded (or failed to load:
+   * its labels then read in Slovenian, and the choice still holds).
+   */
   change_lang(lang: Lang): void {
+    if (!hasMessages(lang)) {
+      const apply = () => this.change_lang_now(lang);
+      loadMessages(lang).then(apply, apply);
+      return;
+    }
+    this.change_lang_now(lang);
+  }
+
+  private change_lang_now(lang: Lang): void {
     this.set_lang(lang);
     this.deps.setDateLang(lang);
     this.do_transl_html();
