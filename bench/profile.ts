@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { launchBrowser, newContext, RETURNING_USER, slowPage, watchHomeScreen } from './browser';
-import { largeDelegation } from './data';
+import { COLLECTIONS, largeDelegation } from './data';
 import { startBenchServer } from './server';
 import { parseTrace } from './trace';
 
@@ -134,12 +134,48 @@ async function main(): Promise<void> {
     server.online = true;
     server.answered = new Set();
     const cdp = await context.newCDPSession(page);
+    // As the bench counts it: from 3 s after the page began to load, when the first sync starts.
+    await page.goto(`${server.appUrl}/`);
+    await page.waitForFunction(() => performance.now() > 3_000, undefined, { polling: 50 });
     const sync = await profiled(page, cdp, async () => {
-      await page.goto(`${server.appUrl}/`);
       await until(async () => server.answered.size === 9);
-      await sleep(4_000);
+      await sleep(3_000);
     });
-    console.log(summarise('start with an empty store and the first full sync', sync));
+    console.log(summarise('the first full sync, from 3 s after the start', sync));
+    console.log(
+      await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map(
+            (r) =>
+              `${Math.round(r.startTime)}–${Math.round((r as PerformanceResourceTiming).responseEnd)} ${r.name.replace(/.*\//, '')}`,
+          )
+          .join('\n'),
+      ),
+    );
+    if (process.env.PROFILE_BASELINE) {
+      const base = await slowPage(await newContext(browser));
+      const cdpBase = await base.context().newCDPSession(base);
+      await base.goto(`${server.baselineUrl}/bench/blank.html`);
+      const stores = Object.fromEntries(COLLECTIONS.map((c) => [c, `${c}Coll`]));
+      const baseline = await profiled(base, cdpBase, async () => {
+        await base.evaluate(
+          async ({ collections, names }) => {
+            localStorage.clear();
+            const texts = await Promise.all(
+              collections.map(async (c) => (await fetch(`answer/${c}.json`)).text()),
+            );
+            collections.forEach((c, i) => {
+              for (const record of JSON.parse(texts[i]) as Array<{ id: unknown }>)
+                localStorage.setItem(`${names[c]}-${String(record.id)}`, JSON.stringify(record));
+            });
+          },
+          { collections: [...COLLECTIONS] as string[], names: stores },
+        );
+        await sleep(1_500);
+      });
+      console.log(summarise('the baseline of the first sync', baseline));
+    }
     await page.close();
 
     server.online = false;
