@@ -29,7 +29,7 @@ const STORE_OF = {
 } satisfies Record<CollectionName, string>;
 
 /** The stored configuration of a returning user: past the first-start message, updates allowed. */
-export const RETURNING_USER = { id: 1, ver: 20, first_load: true, lahko_sinhronizira: true };
+const RETURNING_USER = { id: 1, ver: 20, first_load: true, lahko_sinhronizira: true };
 
 export interface RunFigures {
   coldStart: number;
@@ -73,6 +73,16 @@ export function newContext(browser: Browser): Promise<BrowserContext> {
     timezoneId: 'Europe/Ljubljana',
     locale: 'sl-SI',
   });
+}
+
+/** The page starts as a returning user's, with an empty store: past the first-start message, updates allowed. */
+export async function asReturningUser(page: Page): Promise<void> {
+  await page.addInitScript((config) => {
+    if (!localStorage.getItem('configModel')) {
+      localStorage.setItem('configModel', '1');
+      localStorage.setItem('configModel-1', JSON.stringify(config));
+    }
+  }, RETURNING_USER);
 }
 
 export async function slowPage(context: BrowserContext): Promise<Page> {
@@ -153,12 +163,7 @@ async function firstSync(
   server: BenchServer,
 ): Promise<{ busy: number; longest: number; storage: Record<string, string> }> {
   const page = await slowPage(context);
-  await page.addInitScript((config) => {
-    if (!localStorage.getItem('configModel')) {
-      localStorage.setItem('configModel', '1');
-      localStorage.setItem('configModel-1', JSON.stringify(config));
-    }
-  }, RETURNING_USER);
+  await asReturningUser(page);
   server.online = true;
   server.answered = new Set();
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
-import { launchBrowser, newContext, RETURNING_USER, slowPage, watchHomeScreen } from './browser';
+import { asReturningUser, launchBrowser, newContext, slowPage, watchHomeScreen } from './browser';
 import { COLLECTIONS, largeDelegation } from './data';
 import { startBenchServer } from './server';
 import { parseTrace } from './trace';
@@ -125,12 +125,7 @@ async function main(): Promise<void> {
   try {
     const context = await newContext(browser);
     const page = await slowPage(context);
-    await page.addInitScript((config) => {
-      if (!localStorage.getItem('configModel')) {
-        localStorage.setItem('configModel', '1');
-        localStorage.setItem('configModel-1', JSON.stringify(config));
-      }
-    }, RETURNING_USER);
+    await asReturningUser(page);
     server.online = true;
     server.answered = new Set();
     const cdp = await context.newCDPSession(page);
@@ -236,12 +231,7 @@ async function main(): Promise<void> {
       await traced.close();
       const fresh = await newContext(browser);
       const syncing = await slowPage(fresh);
-      await syncing.addInitScript((config) => {
-        if (!localStorage.getItem('configModel')) {
-          localStorage.setItem('configModel', '1');
-          localStorage.setItem('configModel-1', JSON.stringify(config));
-        }
-      }, RETURNING_USER);
+      await asReturningUser(syncing);
       server.online = true;
       server.answered = new Set();
       console.log(
