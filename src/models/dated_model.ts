@@ -3,6 +3,19 @@ import { Model } from '../store/model';
 import type { Attrs, Store } from '../store/store';
 import type { ModelContext } from './context';
 
+const NO_DATES: ReadonlyArray<readonly [never, never]> = [];
+const byList = new WeakMap<object, Map<string, string>>();
+
+/** The source of each derived date attribute, looked up once per class's list rather than at every read. */
+function sourcesByTarget(list: ReadonlyArray<readonly [string, string]>): Map<string, string> {
+  let map = byList.get(list);
+  if (!map) {
+    map = new Map(list.map(([source, target]) => [target, source]));
+    byList.set(list, map);
+  }
+  return map;
+}
+
 /**
  * A record that reads the model context: its dates, its language and the configuration. Its dates are
  * read from their texts once, on first use: building a record costs no date parsing, and a list that
@@ -20,9 +33,9 @@ export class DatedModel<K extends string = string> extends Model<K> {
     super(attrs, store);
   }
 
-  /** The derived date attributes, each with the text attribute it is read from. */
+  /** The derived date attributes, each with the text attribute it is read from; a list fixed per class. */
   protected dateSources(): ReadonlyArray<readonly [source: K, target: K]> {
-    return [];
+    return NO_DATES;
   }
 
   /** Forgets the readings, so each date is read again from its text at its next use. */
@@ -47,8 +60,8 @@ export class DatedModel<K extends string = string> extends Model<K> {
   }
 
   override get(key: K): unknown {
-    const pending = this.dateSources().find(([, target]) => target === key);
-    if (pending) this.date(pending[0], pending[1]);
+    const source = sourcesByTarget(this.dateSources()).get(key);
+    if (source !== undefined) this.date(source as K, key);
     return super.get(key);
   }
 

@@ -116,14 +116,21 @@ export class dogodkiColl extends SyncedCollection<dogodekModel> {
   /** The events the filter keeps, in order; with `anyOrder`, in any order (no sort is waited for). */
   dobi(filter: Record<string, unknown> = {}, anyOrder = false): dogodekModel[] {
     const gamesId = this.ctx.config().get('id_iger');
+    // What the filter asks is read once, not once per event.
     const on = (key: string) => isTruthyKey(filter[key]);
+    const games = on('id_iger');
+    const day = on('je_datum') ? textOf(filter.je_datum) : undefined;
+    const held = on('ze_zgodil');
+    const coming = on('se_ni_zgodil');
+    const person = on('id_osebe');
+    const disciplines = on('discipline') ? idList(filter.discipline) : undefined;
     return (anyOrder ? this.inAnyOrder() : this.models).filter((e) => {
-      if (on('id_iger') && !looseEq(e.get('id_iger'), gamesId)) return false;
-      if (on('je_datum') && e.datum_id(true) !== textOf(filter.je_datum)) return false;
-      if (on('ze_zgodil') && !looseEq(e.get('ze_zgodil'), filter.ze_zgodil)) return false;
-      if (on('se_ni_zgodil') && looseEq(e.get('ze_zgodil'), true)) return false;
-      if (on('id_osebe') && !looseEq(e.get('id_osebe'), filter.id_osebe)) return false;
-      if (on('discipline') && !idList(filter.discipline).includes(e.get('id_discipline'))) return false;
+      if (games && !looseEq(e.get('id_iger'), gamesId)) return false;
+      if (day !== undefined && e.datum_id(true) !== day) return false;
+      if (held && !looseEq(e.get('ze_zgodil'), filter.ze_zgodil)) return false;
+      if (coming && looseEq(e.get('ze_zgodil'), true)) return false;
+      if (person && !looseEq(e.get('id_osebe'), filter.id_osebe)) return false;
+      if (disciplines && !disciplines.includes(e.get('id_discipline'))) return false;
       return true;
     });
   }

@@ -185,17 +185,22 @@ export class osebeColl extends SyncedCollection<osebaModel> {
 
   dobi(filter: Record<string, unknown> = {}): osebaModel[] {
     const gamesId = this.ctx.config().get('id_iger');
+    // What the filter asks is read once, not once per person.
     const on = (key: string) => isTruthyKey(filter[key]);
+    const games = on('id_iger');
+    const task = on('id_funkcije');
+    const group = on('id_g_f');
+    const disciplines = on('discipline') ? idList(filter.discipline) : undefined;
     return this.models.filter((p) => {
-      if (on('id_iger')) {
+      if (games) {
         const nastopi = p.get('nastopi');
         if (!Array.isArray(nastopi) || !nastopi.includes(gamesId)) return false;
       }
-      if (on('id_funkcije') && !looseEq(p.get('id_funkcije'), filter.id_funkcije)) return false;
-      if (on('id_g_f') && !looseEq(p.get('id_grupe_funkcije'), filter.id_g_f)) return false;
-      if (on('discipline')) {
+      if (task && !looseEq(p.get('id_funkcije'), filter.id_funkcije)) return false;
+      if (group && !looseEq(p.get('id_grupe_funkcije'), filter.id_g_f)) return false;
+      if (disciplines) {
         const own = p.discipline_dist();
-        if (!idList(filter.discipline).some((id) => own.includes(id))) return false;
+        if (!disciplines.some((id) => own.includes(id))) return false;
       }
       return true;
     });
