@@ -89,7 +89,7 @@ describe('loading the stored records', () => {
       deferred.shift()!();
       loadedAfterEachTask.push(app.collections.osebe.length + app.collections.dogodki.length);
     }
-    expect(loadedAfterEachTask).toEqual([1, 1, 2]);
+    expect(loadedAfterEachTask).toEqual([1, 2]);
     expect(app.views).toBeUndefined();
     await vi.advanceTimersByTimeAsync(100);
     expect(shownView()).toBe('view-home');

@@ -48,13 +48,13 @@ export function emptyCollections(makeStore: (name: StorageName) => Store, ctx: M
 }
 
 /**
- * The collections in the steps their records are read in at launch, each step a task of its own; for
- * a large delegation each step is about the same work (the events alone are the largest part).
+ * The collections in the steps their records are read in at launch, each step a task of its own. The
+ * readiness gate's first check is due 100 ms after the last step starts, so the last step holds the
+ * events, the largest part: the check then finds the records in with little time left idle.
  */
 export const LOAD_STEPS: ReadonlyArray<ReadonlyArray<keyof Collections>> = [
   ['osebe', 'igre', 'prizorisca', 'grupe_funkcij', 'medalje', 'discipline', 'funkcije'],
-  ['strani', 'uvrstitve'],
-  ['dogodki'],
+  ['strani', 'uvrstitve', 'dogodki'],
 ];
 
 /** Loads the named collections' stored records (all of them by default); the function groups then write their built-in records. */
