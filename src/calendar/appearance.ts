@@ -6,9 +6,6 @@ import { strLang } from '../i18n/i18n';
 import { homeDayMark } from './day_mark';
 import { APPEARANCE_DURATION_MS } from './duration';
 import { buildCalendar, type IcsEvent } from './ics';
-
-export { APPEARANCE_DURATION_MS } from './duration';
-
 import { wallClockToInstant } from './zone';
 
 /** A subscribed athlete's calendar looks for schedule changes every hour. */

@@ -1,3 +1,5 @@
+import { daysInMonth } from '../platform/dates';
+
 // Wall-clock readings of a named time zone turned into instants, by the zone rules the runtime
 // carries (Intl), so summer time follows the rules of each year rather than a fixed offset.
 
@@ -161,9 +163,4 @@ export function wallClockToInstant(text: unknown, zone: string): number | null {
   const fits = [local - before, local - after].filter((t) => t + zoneOffsetMs(zone, t) === local);
   if (fits.length === 0) return local - before;
   return Math.min(...fits);
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
-  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }

@@ -73,7 +73,8 @@ const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2}))?)
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
-function daysInMonth(year: number, month: number): number {
+/** The days of a month (1 to 12) of a year of the Gregorian calendar. */
+export function daysInMonth(year: number, month: number): number {
   if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
