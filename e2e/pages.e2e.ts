@@ -117,6 +117,9 @@ test.describe('content pages', () => {
         '<span data-action="redirect" data-page="nastavitve" class="view" style="position:fixed;inset:0">pokrij</span>',
         '<a id="ent" href="&#x6A;avascript&colon;window.__pwned = 15">ent</a>',
         '<svg></p><style><a id="</style><img src=1 onerror=window.__pwned=16>">',
+        // Controls that shadow their form's node properties: a walk through the element would never end.
+        '<p>novica</p><form id=f></form><input form=f name=previousSibling>',
+        '<form><i>v obrazcu</i><input name=lastChild></form>',
         '<p>konec</p>',
         // Unclosed in effect, so it comes last: a browser puts everything after it inside (in a parse without
         // scripting its end tag is ignored inside the paragraph). The other such tricks are in the venue texts.
@@ -165,6 +168,8 @@ test.describe('content pages', () => {
       const body = app.locator('#view-stran .stran-besedilo');
       await expect(body).toContainText('Uvod krepko dobra povezava');
       await expect(body).toContainText('konec');
+      await expect(body).toContainText('novica');
+      await expect(body.locator('i')).toHaveText('v obrazcu');
       await expect(body.locator('b')).toHaveText('krepko');
       await expect(body.locator('li')).toHaveText(['prva', 'druga']);
       await expect(body.locator('a[href="https://www.example.org/ok"]')).toHaveAttribute('target', '_blank');

@@ -153,3 +153,34 @@ describe('our own sanitiser', () => {
     expect(logs).toEqual([]);
   });
 });
+
+describe('controls that shadow the node properties of their form', () => {
+  // A form's named controls become properties of the form (`f.previousSibling` is the control named so),
+  // which the test DOM does not do; a getter on the form's prototype plays them here.
+  const shadowed = ['lastChild', 'previousSibling', 'nodeType', 'localName', 'namespaceURI', 'attributes'];
+  const Form = window.HTMLFormElement.prototype;
+
+  beforeEach(() => {
+    for (const name of shadowed) {
+      Object.defineProperty(Form, name, {
+        configurable: true,
+        get() {
+          return this.ownerDocument.querySelector('input');
+        },
+      });
+    }
+  });
+  afterEach(() => {
+    for (const name of shadowed) delete (Form as unknown as Record<string, unknown>)[name];
+  });
+
+  it.each([
+    [
+      'a control outside its form',
+      '<p>novica</p><form id=f><b>v</b></form><input form=f name=previousSibling>',
+    ],
+    ['a control inside its form', '<p>novica</p><form><b>v</b><input name=lastChild></form>'],
+  ])('walks %s by what the document holds', (_name, dirty) => {
+    expect(show(dirty).innerHTML).toBe('<p>novica</p><b>v</b>');
+  });
+});

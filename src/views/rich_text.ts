@@ -182,6 +182,34 @@ export const MAX_RICH_TEXT_DEPTH = 64;
 const TEXT_NODE = 3;
 const ELEMENT_NODE = 1;
 
+/** Reads a property through the prototype's own getter, never through the object. */
+function getter<O, T>(proto: object, name: string): (o: O) => T {
+  const get = Object.getOwnPropertyDescriptor(proto, name)?.get;
+  if (!get) throw new Error(`no getter ${name}`);
+  return (o) => get.call(o) as T;
+}
+
+/**
+ * The node properties the inert walk reads, through the `Node`, `Element` and `CharacterData`
+ * prototypes of the document's window: a form's named controls shadow the element's own properties
+ * (`<input form=f name=previousSibling>` makes `f.previousSibling` the input, so a walk through the
+ * element would circle for ever), and the prototype's getter is what the DOM really holds.
+ */
+function domReaders(doc: Document) {
+  const win = (doc.defaultView ?? globalThis) as typeof globalThis;
+  const node = win.Node.prototype;
+  const element = win.Element.prototype;
+  return {
+    lastChild: getter<Node, Node | null>(node, 'lastChild'),
+    previousSibling: getter<Node, Node | null>(node, 'previousSibling'),
+    nodeType: getter<Node, number>(node, 'nodeType'),
+    data: getter<CharacterData, string>(win.CharacterData.prototype, 'data'),
+    localName: getter<Element, string>(element, 'localName'),
+    namespaceURI: getter<Element, string | null>(element, 'namespaceURI'),
+    attributes: getter<Element, NamedNodeMap>(element, 'attributes'),
+  };
+}
+
 /**
  * The app's own sanitiser, for browsers without one that takes the allow-lists. The text is parsed
  * into an inert document (nothing in it runs or loads), and the result is built anew in the app's
@@ -191,6 +219,7 @@ const ELEMENT_NODE = 1;
  */
 export function inertSanitiser(doc: Document, onFlattened: () => void = () => {}): Sanitise {
   const parser = new (doc.defaultView?.DOMParser ?? DOMParser)();
+  const read = domReaders(doc);
   return (dirty) => {
     const out = doc.createDocumentFragment();
     // Source nodes still to copy, each with the node its copy goes into and that node's depth. A stack
@@ -198,22 +227,23 @@ export function inertSanitiser(doc: Document, onFlattened: () => void = () => {}
     // pushed last first, so that each parent receives them in document order.
     const pending: Array<[Node, Node, number]> = [];
     const pushChildren = (from: Node, into: Node, depth: number) => {
-      for (let child = from.lastChild; child; child = child.previousSibling)
+      for (let child = read.lastChild(from); child; child = read.previousSibling(child))
         pending.push([child, into, depth]);
     };
     pushChildren(parser.parseFromString(dirty, 'text/html').body, out, 0);
     let flattened = false;
     for (let next = pending.pop(); next; next = pending.pop()) {
       const [node, into, depth] = next;
-      if (node.nodeType === TEXT_NODE) {
-        into.appendChild(doc.createTextNode((node as Text).data));
+      const type = read.nodeType(node);
+      if (type === TEXT_NODE) {
+        into.appendChild(doc.createTextNode(read.data(node as CharacterData)));
         continue;
       }
-      if (node.nodeType !== ELEMENT_NODE) continue;
+      if (type !== ELEMENT_NODE) continue;
       const el = node as Element;
-      const tag = el.localName;
+      const tag = read.localName(el);
       // Foreign (svg, math) elements live only inside elements dropped whole; any other is dropped too.
-      if (el.namespaceURI !== HTML_NS || DROPPED_WHOLE.has(tag)) continue;
+      if (read.namespaceURI(el) !== HTML_NS || DROPPED_WHOLE.has(tag)) continue;
       if (!ALLOWED_TAG_SET.has(tag) || depth >= MAX_RICH_TEXT_DEPTH) {
         // The element goes, its content stays where the element stood.
         flattened ||= ALLOWED_TAG_SET.has(tag);
@@ -221,7 +251,7 @@ export function inertSanitiser(doc: Document, onFlattened: () => void = () => {}
         continue;
       }
       const copy = doc.createElement(tag);
-      for (const attr of Array.from(el.attributes)) {
+      for (const attr of Array.from(read.attributes(el))) {
         if (attr.namespaceURI === null && ALLOWED_ATTR_SET.has(attr.name))
           copy.setAttribute(attr.name, attr.value);
       }
