@@ -194,6 +194,12 @@ describe('hostile rich text', () => {
       'Glej tu',
     ],
     ['a vbscript: picture', '<p>Slika <img src=" VBScript:msgbox(1)"></p>', 'Slika '],
+    ['a protocol-relative picture', '<p>Slika <img src="//evil.example/x.png"></p>', 'Slika '],
+    [
+      'a protocol-relative picture after white space',
+      '<p>Slika <img src=" /\t/evil.example/x.png"></p>',
+      'Slika ',
+    ],
     [
       'a data: frame source on a picture',
       '<p>Slika <img src="data:text/html,<script>alert(1)</script>"></p>',

@@ -13,7 +13,8 @@ export function safeUrl(url: unknown): string | undefined {
   const probe = text.replace(/[\u0000-\u0020]/g, '');
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(probe);
   if (scheme && !/^https?$/i.test(scheme[1])) return undefined;
-  if (probe.startsWith('\\') || probe.startsWith('/\\')) return undefined;
+  // Protocol-relative (`//host/x`, or with a backslash) is another host's address, not a relative one.
+  if (/^[\\/][\\/]/.test(probe)) return undefined;
   return text;
 }
 
