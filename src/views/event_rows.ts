@@ -94,7 +94,7 @@ export interface EventButtonOptions {
 export function eventButton({ event, picture, main, side, onTap, mark }: EventButtonOptions): TemplateResult {
   return html`<button
     type="button"
-    class="row event-row ${mark ?? ''}"
+    class="row with-side event-row ${mark ?? ''}"
     data-id=${textOf(event.id)}
     @click=${onTap}
   >

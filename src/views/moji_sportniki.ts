@@ -89,7 +89,7 @@ export class moji_sportnikiView extends View {
     const mark = next ? 'mark-green' : latest ? 'mark-blue' : '';
     return html`<button
       type="button"
-      class="row chevron moj-row ${mark}"
+      class="row chevron moj-row ${event ? 'with-side' : ''} ${mark}"
       data-id=${String(person.id)}
       @click=${() => this.poglej_osebo(person.id)}
     >
