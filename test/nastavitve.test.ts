@@ -10,10 +10,16 @@ interface Options {
   config?: Record<string, unknown> | null;
   answer?: ScriptedAnswer;
   userAgent?: string;
+  canVibrate?: boolean;
 }
 
 /** Launches over a stored configuration (null: a fresh install); subscriber requests answer as given. */
-async function launchWith({ config = {}, answer = { json: { ok: true } }, userAgent }: Options = {}) {
+async function launchWith({
+  config = {},
+  answer = { json: { ok: true } },
+  userAgent,
+  canVibrate,
+}: Options = {}) {
   const kv = new MemoryKV();
   if (config) {
     kv.setItem('configModel', '1');
@@ -25,7 +31,7 @@ async function launchWith({ config = {}, answer = { json: { ok: true } }, userAg
   const server = new ScriptedServer();
   for (const action of ['subscribe', 'unsubscribe', 'unsubscribe_all'])
     server.on(`${SUBSCRIBERS}${action}.jsonp`, answer);
-  return launchApp({ kv, server, userAgent });
+  return launchApp({ kv, server, userAgent, canVibrate });
 }
 
 async function open(app: App): Promise<void> {
@@ -289,5 +295,14 @@ describe('vibration', () => {
     expect(selection().vibracije).toBe('Izključi');
     touch();
     expect(platform.vibrations).toEqual([35]);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('where the device can vibrate (%s) the setting is shown (hidden: %s)', async (canVibrate, hidden) => {
+    const { app } = await launchWith({ canVibrate });
+    await open(app);
+    expect(button('.settings-vibracije').hidden).toBe(hidden);
   });
 });

@@ -20,6 +20,8 @@ export class nastavitveView extends View {
     this.unsubscribeButton = this.q('.js-unsubscribe');
     this.syncButtons = all('.js-lahko_sinhronizira');
     this.vibrateButtons = all('.js-vibrate_on_click');
+    // A device that cannot vibrate (every iPhone browser) is offered no vibration setting.
+    this.q('.settings-vibracije').hidden = !ctx.platform.canVibrate();
   }
 
   /** Activates the screen and refreshes every group from the stored state. */
