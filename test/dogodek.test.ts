@@ -1,8 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
+import type { WebPushService } from '../src/platform/types';
 import { JSONP_TIMEOUT_MS } from '../src/sync/jsonp';
 import { launchApp, shownView, tap, text, useFakeClock } from './harness';
-import { MemoryKV, type ScriptedAnswer, ScriptedServer, type TestPlatform } from './platform';
+import {
+  MemoryKV,
+  type ScriptedAnswer,
+  ScriptedServer,
+  type TestPlatform,
+  type TestPlatformOptions,
+} from './platform';
 import { event as appearance, type Rec, ROWING } from './records';
 
 const SUBSCRIBE = 'local/r/subscribers/subscribe.jsonp';
@@ -39,16 +46,21 @@ const EVENTS: Rec[] = [
 interface Options {
   config?: Record<string, unknown>;
   answer?: ScriptedAnswer;
+  device?: Pick<TestPlatformOptions, 'platformName' | 'standalone' | 'webPush'>;
 }
 
 /** Launches a returning user over stored persons and events; subscriber requests answer as given. */
-async function launchWith({ config = {}, answer = { json: { ok: true } } }: Options = {}) {
+async function launchWith({
+  config = {},
+  answer = { json: { ok: true } },
+  device = { platformName: 'Android' },
+}: Options = {}) {
   const kv = new MemoryKV();
   kv.seed('osebeColl', PERSONS);
   kv.seed('dogodkiColl', EVENTS);
   kv.seed('configModel', [{ id: 1, ver: 20, first_load: true, lahko_sinhronizira: true, ...config }]);
   const server = new ScriptedServer().on(SUBSCRIBE, answer).on(UNSUBSCRIBE, answer);
-  const launched = await launchApp({ kv, server, platformName: 'Android' });
+  const launched = await launchApp({ kv, server, ...device });
   return launched;
 }
 
@@ -289,6 +301,28 @@ describe('following the athlete', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(area().querySelector('.push-block')).toBeNull();
   });
+
+  // A browser without push: an iPhone's tab can get it by being added to the home screen, nothing else can.
+  const noPush: WebPushService = {
+    state: () => 'unsupported',
+    subscribe: async () => ({ unavailable: 'unsupported' }),
+  };
+  it.each([
+    ['an iPhone browser', { platformName: 'iPhone' }, /Dodaj na začetni zaslon/],
+    ['an iPad browser', { platformName: 'iPad' }, /Dodaj na začetni zaslon/],
+    ['the app on an iPhone home screen', { platformName: 'iPhone', standalone: true }, /ne podpira/],
+    ['an Android browser', { platformName: 'Android' }, /ne podpira/],
+  ])(
+    'after a follow in %s without push, says how to get notices where there is a way',
+    async (_name, device, said) => {
+      const { app } = await launchWith({ device: { ...device, webPush: noPush } });
+      await open(app, 2);
+      tap('.js-sledi', area());
+      await vi.advanceTimersByTimeAsync(100);
+      expect(text('.push-block-txt', area())).toMatch(said);
+      expect(area().querySelector('.js-poskusi_znova')).toBeNull();
+    },
+  );
 
   it.each([
     ['never answers', { never: true }, JSONP_TIMEOUT_MS],

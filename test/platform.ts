@@ -9,6 +9,7 @@ import type {
   ShareData,
   ShareOutcome,
   TimerHandle,
+  WebPushService,
 } from '../src/platform/types';
 
 /** The address the test platform's app is loaded from. */
@@ -116,6 +117,10 @@ export interface TestPlatformOptions {
   missingMarkers?: ReadinessMarker[];
   canVibrate?: boolean;
   pushToken?: Partial<PushTokenBridge>;
+  /** The browser's push service, for a launch as a web app. */
+  webPush?: WebPushService;
+  /** Whether the app runs from the home screen. */
+  standalone?: boolean;
   /** The fragment of the address the app is opened with (a shared link). */
   initialFragment?: string;
   /** Whether that entry was written by an earlier run (a reload). */
@@ -221,7 +226,12 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
     },
     now: () => Date.now(),
     random: () => Math.random(),
-    device: { userAgent: ua, platformName: opts.platformName, language: opts.language ?? 'sl-SI' },
+    device: {
+      userAgent: ua,
+      platformName: opts.platformName,
+      language: opts.language ?? 'sl-SI',
+      standalone: opts.standalone,
+    },
     document,
     scroll: {
       get: () => platform.scrollY,
@@ -284,6 +294,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
       install: opts.pushToken?.install ?? (() => {}),
       getToken: opts.pushToken?.getToken ?? ((ok) => ok('test-device-token')),
     },
+    webPush: opts.webPush,
     log: (line) => platform.logs.push(line),
     hasMarker: (m) => markers.has(m),
     restart: (query) => platform.restarts.push(query),

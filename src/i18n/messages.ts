@@ -105,6 +105,8 @@ export const si = {
   brez_obvestil_zavrnjeno:
     'Ta naprava obvestil ne bo prejemala: obvestila so v brskalniku zavrnjena. Dovoli jih v nastavitvah brskalnika in tapni »Poskusi znova«.',
   brez_obvestil_ni_podpore: 'Ta naprava obvestil ne bo prejemala: ta brskalnik ne podpira potisnih obvestil.',
+  brez_obvestil_ios:
+    'Na iPhonu in iPadu obvestila prejema le aplikacija, dodana na začetni zaslon (iOS 16.4 ali novejši): v Safariju tapni »Deli«, nato »Dodaj na začetni zaslon«, odpri aplikacijo z začetnega zaslona in znova izberi sledenje.',
   brez_obvestil_napaka:
     'Ta naprava obvestil ne bo prejemala: prijava pri storitvi za obvestila ni uspela. Poskusi znova.',
   brez_obvestil_streznik:

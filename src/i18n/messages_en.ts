@@ -104,6 +104,8 @@ export const en: Record<MessageKey, string> = {
     'This device will not receive the notifications: they are blocked in the browser. Allow them in the browser\'s settings, then tap "Try again".',
   brez_obvestil_ni_podpore:
     'This device will not receive the notifications: this browser does not support push notifications.',
+  brez_obvestil_ios:
+    'On an iPhone or iPad only the app added to the Home Screen receives notifications (iOS 16.4 or later): in Safari tap "Share", then "Add to Home Screen", open the app from the Home Screen and follow again.',
   brez_obvestil_napaka:
     "This device will not receive the notifications: the browser's push service could not be reached. Try again.",
   brez_obvestil_streznik:

@@ -161,6 +161,9 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
       userAgent: win.navigator.userAgent,
       platformName: readUserAgent(win.navigator.userAgent).platformName,
       language: win.navigator.language,
+      standalone:
+        (win.navigator as { standalone?: boolean }).standalone === true ||
+        win.matchMedia?.('(display-mode: standalone)').matches === true,
     },
     document: doc,
     scroll: {

@@ -32,6 +32,8 @@ export interface DeviceFacts {
   platformName?: DevicePlatformName | string;
   /** The phone's language as a BCP 47 tag (`sl-SI`, `en-GB`), where the platform tells it. */
   language?: string;
+  /** Whether the page runs as an app added to the home screen, not in a browser tab. */
+  standalone?: boolean;
 }
 
 export interface NavigationHistory {

@@ -40,6 +40,10 @@ export function whilePending(
  */
 export function drawPushBlock(ctx: ViewContext, slot: HTMLElement, after: () => void): void {
   const block = ctx.push_not.ovira();
+  // An iPhone's browser tab has no push, while the same app added to the home screen has.
+  const { platformName, standalone } = ctx.platform.device;
+  const homeScreen =
+    block === 'unsupported' && (platformName === 'iPhone' || platformName === 'iPad') && !standalone;
   const retry = (ev: Event) => {
     const button = ev.currentTarget as HTMLElement;
     whilePending(button, [button], (done) =>
@@ -52,7 +56,9 @@ export function drawPushBlock(ctx: ViewContext, slot: HTMLElement, after: () => 
   render(
     block
       ? html`<div class="push-block">
-          <p class="push-block-txt"><span data-i18n=${NO_NOTICES[block]}></span></p>
+          <p class="push-block-txt">
+            <span data-i18n=${homeScreen ? 'brez_obvestil_ios' : NO_NOTICES[block]}></span>
+          </p>
           ${
             block === 'unsupported'
               ? nothing
