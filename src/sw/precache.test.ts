@@ -12,6 +12,7 @@ import {
   precachedUrl,
   precacheList,
   REVISION_HEADER,
+  takeOver,
   toStored,
 } from './precache';
 
@@ -258,5 +259,47 @@ describe('clearing earlier versions at activation', () => {
       'workbox-precache-v2-https://app.example/elsewhere/',
       'photos',
     ]);
+  });
+});
+
+describe('taking over while a newer version installs', () => {
+  const v1 = list([
+    ['index.html', 'h1'],
+    ['assets/img/emblem.svg', 'e1'],
+  ]);
+  const v2 = list([
+    ['index.html', 'h2'],
+    ['assets/img/emblem.svg', 'e1'],
+  ]);
+  const v3 = list([
+    ['index.html', 'h3'],
+    ['assets/img/emblem.svg', 'e1'],
+    ['assets/img/slow.svg', 's3'],
+  ]);
+
+  it('a version that takes over while another installs leaves the other a whole cache when it takes over in turn', async () => {
+    const { storage, caches } = memoryStorage();
+    await fillCache(storage, SCOPE, v1, server('v1').fetcher);
+    await fillCache(storage, SCOPE, v2, server('v2').fetcher);
+    // The newest version's install is held on its slow file while the waiting one takes over.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const net3 = server('v3');
+    const install3 = fillCache(storage, SCOPE, v3, async (url, init) => {
+      if (url === at('assets/img/slow.svg')) await held;
+      return net3.fetcher(url, init);
+    });
+    await takeOver(storage, SCOPE, v2, server('v2').fetcher);
+    expect([...caches.keys()]).toEqual([cacheName(SCOPE, v2)]);
+    release();
+    await install3;
+
+    await takeOver(storage, SCOPE, v3, net3.fetcher);
+    const files = caches.get(cacheName(SCOPE, v3))!;
+    expect([...files.keys()].sort()).toEqual(v3.map((e) => e.url).sort());
+    expect(await files.get(at('index.html'))!.clone().text()).toBe('/olympics/index.html v3');
+    expect([...caches.keys()]).toEqual([cacheName(SCOPE, v3)]);
   });
 });

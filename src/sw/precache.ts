@@ -149,6 +149,21 @@ export async function fillCache(
   );
 }
 
+/**
+ * What a version does as it takes over: makes sure its own cache holds its whole list (a version that
+ * activated while this one was installing deleted the cache this one was filling), and only then
+ * deletes every other cache of the scope.
+ */
+export async function takeOver(
+  storage: CacheStorageLike,
+  scope: string,
+  list: ReadonlyArray<Precached>,
+  fetcher: Fetcher,
+): Promise<void> {
+  await fillCache(storage, scope, list, fetcher);
+  await deleteOutdatedCaches(storage, scope, cacheName(scope, list));
+}
+
 /** Deletes the caches earlier versions of this scope left; the current one is complete by now. */
 export async function deleteOutdatedCaches(
   storage: CacheStorageLike,

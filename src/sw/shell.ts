@@ -1,12 +1,12 @@
 import { isNetworkOnly, isShellNavigation } from './paths';
 import {
   cacheName,
-  deleteOutdatedCaches,
   fillCache,
   type ManifestEntry,
   precachedUrl,
   precacheList,
   SHELL_FILE,
+  takeOver,
 } from './precache';
 
 /**
@@ -34,7 +34,7 @@ export function installAppShell(
     event.waitUntil(fillCache(worker.caches, scope, list, (url, init) => worker.fetch(url, init)));
   });
   worker.addEventListener('activate', (event) => {
-    const done = deleteOutdatedCaches(worker.caches, scope, name);
+    const done = takeOver(worker.caches, scope, list, (url, init) => worker.fetch(url, init));
     event.waitUntil(first ? Promise.all([done, worker.clients.claim()]) : done);
   });
 
