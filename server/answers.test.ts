@@ -128,3 +128,66 @@ describe('AnswerCache', () => {
     expect(reads).toEqual(expected.map((mark) => `osebe@${mark}`));
   });
 });
+
+describe('AnswerCache after a read that failed', () => {
+  type Read = 'dataVersion' | 'changeTimes' | 'recordsChangedSince';
+  let failing: Set<Read>;
+  let clock: number;
+
+  /** A cache over `db` whose reads named in `failing` fail once each, as over a lost connection. */
+  function flakyCache(): AnswerCache {
+    const once = <T>(read: Read, go: () => Promise<T>): Promise<T> =>
+      failing.delete(read) ? Promise.reject(new Error('connection lost')) : go();
+    const flaky: DataDb = {
+      ...db,
+      dataVersion: () => once('dataVersion', () => db.dataVersion()),
+      changeTimes: (collection) => once('changeTimes', () => db.changeTimes(collection)),
+      recordsChangedSince: (collection, since, idIger) =>
+        once('recordsChangedSince', () => db.recordsChangedSince(collection, since, idIger)),
+    };
+    return new AnswerCache(flaky, { refreshMs: 1000, clock: () => clock });
+  }
+
+  beforeEach(() => {
+    failing = new Set();
+    clock = 0;
+  });
+
+  // Each row: the read that fails, then the same request twice, the second after the failure.
+  it.each<[string, Read, (cache: AnswerCache, newer: number) => Promise<unknown>]>([
+    [
+      'the version, for a request naming a newer one',
+      'dataVersion',
+      (c, newer) => c.currentVersion({ atLeast: newer }),
+    ],
+    [
+      'the version, once the last reading is old',
+      'dataVersion',
+      (c) => {
+        clock += 5000;
+        return c.currentVersion();
+      },
+    ],
+    [
+      'the change times',
+      'changeTimes',
+      (c, newer) => ids(c.answer('osebe', 0, undefined, { atLeast: newer })),
+    ],
+    [
+      'the records',
+      'recordsChangedSince',
+      (c, newer) => ids(c.answer('osebe', 0, undefined, { atLeast: newer })),
+    ],
+  ])('after a failed read of %s, reads it again at the next request', async (_label, read, request) => {
+    const cache = flakyCache();
+    await cache.answer('osebe', 0);
+    await put(other, 'osebe', [{ id: 4 }], 400);
+    const newer = await other.dataVersion();
+    failing.add(read);
+    await expect(request(cache, newer)).rejects.toThrow('connection lost');
+    expect(failing).toEqual(new Set());
+    const again = await request(cache, newer);
+    expect(again).toEqual(read === 'dataVersion' ? newer : [1, 2, 3, 4]);
+    expect(await cache.currentVersion()).toBe(newer);
+  });
+});

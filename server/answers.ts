@@ -102,12 +102,17 @@ export class AnswerCache {
     if (!this.reading || fresh) {
       const started = this.clock();
       const reading = this.db.dataVersion().then((version) => {
-        if (this.reading === reading) this.reading = undefined;
         this.readAt = Math.max(this.readAt, started);
         this.noteVersion(version);
         return version;
       });
       this.reading = reading;
+      // Forgotten once it settles, either way: a failed reading must not answer the requests after
+      // it (the next one reads again), and its failure is the requests' that awaited it.
+      const forget = () => {
+        if (this.reading === reading) this.reading = undefined;
+      };
+      reading.then(forget, forget);
     }
     await this.reading;
     return this.version as number;
