@@ -1,15 +1,17 @@
 // @vitest-environment node
 // The sent log as a work list, on both back-ends: chunked claims, leases that run out, give-backs,
-// batched finishes, and sent logs of earlier versions.
+// batched finishes, claims fenced by their owner and number, and sent logs of earlier versions.
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DataDb, open } from '../db';
+import { openSql } from '../store/sql';
 import { BACKENDS, type TempStore, tempStore } from '../store/testing';
+import type { Claimed, Claims } from './claims';
 import { pushStore } from './store';
 
 let store: TempStore | undefined;
 let db: DataDb | undefined;
-let clock = Date.parse('2012-08-05T18:00:00Z');
+const clock = Date.parse('2012-08-05T18:00:00Z');
 
 afterEach(async () => {
   await db?.close();
@@ -20,13 +22,17 @@ afterEach(async () => {
 
 const phone = (i: number) => `phone-${String(i).padStart(4, '0')}`;
 
-describe.each(BACKENDS)('claims on %s', (dialect) => {
-  /** Lets time pass on the store's clock: the test's own for SQLite, the server's for PostgreSQL. */
-  async function pass(ms: number) {
-    if (dialect === 'sqlite') clock += ms;
-    else await new Promise((resolve) => setTimeout(resolve, ms));
-  }
+/** Lets the leases of the sent log run `seconds` further, on either store's clock. */
+async function pass(seconds: number) {
+  await db?.sql.run('UPDATE push_sent SET lease_until = lease_until - $1', [seconds]);
+}
 
+const refs = (claimed: readonly Claimed[]) =>
+  claimed
+    .map((c) => ({ deviceToken: c.deviceToken, claimNo: c.claimNo }))
+    .sort((a, b) => a.deviceToken.localeCompare(b.deviceToken));
+
+describe.each(BACKENDS)('claims on %s', (dialect) => {
   async function setUp(followers: number, leaseSeconds = 120) {
     store = await tempStore(dialect, () => clock);
     db = await open(store.settings);
@@ -65,26 +71,29 @@ describe.each(BACKENDS)('claims on %s', (dialect) => {
       [
         {
           deviceToken: phone(0),
+          claimNo: 1,
           state: 'sent',
           last: { via: [{ topic: 'oseba', value: '120' }], title: 'T' },
         },
       ],
       1,
     );
-    await claims.release('n1', [phone(3)], 0);
+    await claims.release('n1', [{ deviceToken: phone(3), claimNo: 1, retries: 0, afterSeconds: 0 }]);
     // Only the give-back is free before the lease ends; it was never sent, so it is no repeat.
-    expect(await claims.reclaimExpired('n1', 10)).toEqual([{ deviceToken: phone(3), earlier: 0 }]);
-    await claims.finish('n1', [{ deviceToken: phone(3), state: 'failed' }], 1);
-    await pass(2100);
+    expect(await claims.reclaimExpired('n1', 10)).toEqual([
+      { deviceToken: phone(3), earlier: 0, claimNo: 2, retries: 0 },
+    ]);
+    await claims.finish('n1', [{ deviceToken: phone(3), claimNo: 2, state: 'failed' }], 1);
+    await pass(2);
     const again = await claims.reclaimExpired('n1', 10);
     expect(again.sort((a, b) => a.deviceToken.localeCompare(b.deviceToken))).toEqual([
-      { deviceToken: phone(1), earlier: 1 },
-      { deviceToken: phone(2), earlier: 1 },
+      { deviceToken: phone(1), earlier: 1, claimNo: 2, retries: 0 },
+      { deviceToken: phone(2), earlier: 1, claimNo: 2, retries: 0 },
     ]);
     expect(await claims.reclaimExpired('n1', 10)).toEqual([]);
     await claims.finish(
       'n1',
-      [phone(1), phone(2)].map((deviceToken) => ({ deviceToken, state: 'failed' as const })),
+      [phone(1), phone(2)].map((deviceToken) => ({ deviceToken, claimNo: 2, state: 'failed' as const })),
       2,
     );
     expect(await claims.openCount('n1')).toBe(0);
@@ -108,20 +117,109 @@ describe.each(BACKENDS)('claims on %s', (dialect) => {
       [phone(0), 'opombe', 'en'],
     ]);
   });
+
+  describe('fenced by owner and claim number', () => {
+    /** Two senders (processes) over the same store. */
+    async function twoSenders(): Promise<[Claims, Claims]> {
+      await setUp(4);
+      const push = await pushStore(db as DataDb);
+      return [push.claims(120, 'stalled'), push.claims(120, 'awake')];
+    }
+
+    it('a sender whose claims were taken again after their lease neither confirms, renews, gives back nor records them', async () => {
+      const [stalled, awake] = await twoSenders();
+      const mine = await stalled.claim('n1', [phone(0), phone(1)]);
+      expect(await stalled.hold('n1', refs(mine))).toEqual(new Set([phone(0), phone(1)]));
+      await pass(120);
+      const taken = await awake.reclaimExpired('n1', 10);
+      expect(refs(taken)).toEqual([
+        { deviceToken: phone(0), claimNo: 2 },
+        { deviceToken: phone(1), claimNo: 2 },
+      ]);
+      expect(await stalled.hold('n1', refs(mine))).toEqual(new Set());
+      // The old claim number does not hold under the new owner's name either.
+      expect(await awake.hold('n1', refs(mine))).toEqual(new Set());
+      expect(
+        await stalled.release(
+          'n1',
+          mine.map((c) => ({ ...c, afterSeconds: 0 })),
+        ),
+      ).toBe(0);
+      const sent = (c: Claimed) => ({
+        ...c,
+        state: 'sent' as const,
+        last: { via: [{ topic: 'oseba', value: '120' }], title: 'T' },
+      });
+      expect(await stalled.finish('n1', mine.map(sent), 5)).toEqual(new Set());
+      expect(await stalled.openCount('n1')).toBe(2);
+      expect(await (await pushStore(db as DataDb)).lastSent()).toEqual([]);
+      // The one that holds them now still does: nothing the stalled one did moved its leases.
+      expect(await awake.reclaimExpired('n1', 10)).toEqual([]);
+      expect(await awake.finish('n1', taken.map(sent), 6)).toEqual(new Set([phone(0), phone(1)]));
+      expect(await awake.openCount('n1')).toBe(0);
+    });
+
+    it('a lease that ran out with nobody taking the claim again is not confirmed, but its outcome is recorded', async () => {
+      const [stalled] = await twoSenders();
+      const mine = await stalled.claim('n1', [phone(2)]);
+      await pass(121);
+      expect(await stalled.hold('n1', refs(mine))).toEqual(new Set());
+      expect(await stalled.finish('n1', [{ ...mine[0], state: 'failed' }], 5)).toEqual(new Set([phone(2)]));
+      // Written twice (an answer lost after the commit): the same record.
+      expect(await stalled.finish('n1', [{ ...mine[0], state: 'failed' }], 5)).toEqual(new Set([phone(2)]));
+      expect(await stalled.openCount('n1')).toBe(0);
+    });
+
+    it('renewing keeps a claim from being taken again', async () => {
+      const [holder, other] = await twoSenders();
+      const mine = await holder.claim('n1', [phone(0)]);
+      await pass(100);
+      expect(await holder.hold('n1', refs(mine))).toEqual(new Set([phone(0)]));
+      await pass(100);
+      expect(await other.reclaimExpired('n1', 10)).toEqual([]);
+      await pass(21);
+      expect(refs(await other.reclaimExpired('n1', 10))).toEqual([{ deviceToken: phone(0), claimNo: 2 }]);
+    });
+
+    it('a claim given back for a later try is taken by anyone only then, with its retries and no repeat counted', async () => {
+      const [first, second] = await twoSenders();
+      const [c] = await first.claim('n1', [phone(3)]);
+      expect(await first.release('n1', [{ ...c, retries: 3, afterSeconds: 40 }])).toBe(1);
+      expect(await first.hold('n1', refs([c]))).toEqual(new Set());
+      await pass(39);
+      expect(await second.reclaimExpired('n1', 10)).toEqual([]);
+      await pass(1);
+      expect(await second.reclaimExpired('n1', 10)).toEqual([
+        { deviceToken: phone(3), earlier: 0, claimNo: 2, retries: 3 },
+      ]);
+    });
+  });
 });
 
-describe('a sent log of an earlier version', () => {
-  it('gains the lease and try columns, and its rows keep working', async () => {
-    store = await tempStore('sqlite', () => clock);
-    const old = new Database(store.settings.dbPath);
-    old.exec(`CREATE TABLE push_sent (notice TEXT NOT NULL, device_token TEXT NOT NULL, state TEXT NOT NULL,
+describe.each(BACKENDS)('a sent log of an earlier version on %s', (dialect) => {
+  it('gains the lease, try and claim columns, and its rows keep working', async () => {
+    store = await tempStore(dialect, () => clock);
+    const old = `CREATE TABLE push_sent (notice TEXT NOT NULL, device_token TEXT NOT NULL, state TEXT NOT NULL,
       claimed_at INTEGER NOT NULL, PRIMARY KEY (notice, device_token));
-      INSERT INTO push_sent VALUES ('n1', 'done', 'sent', 1), ('n1', 'cut-off', 'sending', 1);`);
-    old.close();
+      INSERT INTO push_sent VALUES ('n1', 'done', 'sent', 1), ('n1', 'cut-off', 'sending', 1);`;
+    if (dialect === 'sqlite') {
+      const file = new Database(store.settings.dbPath);
+      file.exec(old);
+      file.close();
+    } else {
+      const sql = await openSql(store.settings);
+      await sql.exec(old);
+      await sql.close();
+    }
     db = await open(store.settings);
-    const claims = (await pushStore(db)).claims(120);
-    expect(await claims.claim('n1', ['done', 'new'])).toEqual([{ deviceToken: 'new', earlier: 0 }]);
-    // A send cut off by the old version's stop is taken again while its notice is due.
-    expect(await claims.reclaimExpired('n1', 10)).toEqual([{ deviceToken: 'cut-off', earlier: 1 }]);
+    const claims = (await pushStore(db)).claims(120, 'me');
+    expect(await claims.claim('n1', ['done', 'new'])).toEqual([
+      { deviceToken: 'new', earlier: 0, claimNo: 1, retries: 0 },
+    ]);
+    // A send cut off by the old version's stop is taken again while its notice is due, as this sender's.
+    const [cutOff] = await claims.reclaimExpired('n1', 10);
+    expect(cutOff).toEqual({ deviceToken: 'cut-off', earlier: 1, claimNo: 1, retries: 0 });
+    expect(await claims.finish('n1', [{ ...cutOff, state: 'sent' }], 2)).toEqual(new Set(['cut-off']));
+    expect(await claims.openCount('n1')).toBe(1);
   });
 });

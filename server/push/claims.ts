@@ -1,7 +1,10 @@
 // The sent log as a work list: recipients are claimed in chunks just before they are sent, each
 // claim with a lease; a claim whose lease ran out unconfirmed (its process died) is taken again.
+// Each claim names its owner (one sender) and carries a number that every take raises: a process
+// sends, renews and records only while both still match, so one that stalled past its lease and
+// woke up again neither sends nor records what another process has taken since.
 // The same statements run on SQLite and PostgreSQL; lists travel as one parameter each (a JSON
-// array for SQLite, a text array for PostgreSQL), so a chunk is one statement, not one per phone.
+// array for SQLite, arrays for PostgreSQL), so a chunk is one statement, not one per phone.
 
 import type { Subscription } from '../db';
 import { writeOrder } from '../store/schema';
@@ -27,10 +30,22 @@ export interface Claimed {
   deviceToken: string;
   /** How many claims of this phone for this notice went to a push service before this one. */
   earlier: number;
+  /** Which take of the claim this is: with the owner, what proves the claim is still this one's. */
+  claimNo: number;
+  /** Tries the push service asked to repeat so far, so a claim taken again goes on with its back-off. */
+  retries: number;
 }
 
-export interface Finish {
-  deviceToken: string;
+/** A claim as its holder names it. */
+export type ClaimRef = Pick<Claimed, 'deviceToken' | 'claimNo'>;
+
+/** A claim given back unsent: taken again after `afterSeconds`, its retries so far kept. */
+export interface GiveBack extends ClaimRef {
+  afterSeconds: number;
+  retries: number;
+}
+
+export interface Finish extends ClaimRef {
   state: FinalState;
   /** For a sent notice: the subscriptions that brought it and the title, for the data tool's list. */
   last?: { via: readonly Target[]; title: string };
@@ -47,11 +62,52 @@ function listParam(sql: Sql, items: readonly string[]): unknown {
   return sql.dialect === 'postgres' ? items : JSON.stringify(items);
 }
 
-/** The work list of the sender over one connection. `leaseSeconds` is how long a claim is held unconfirmed. */
+/**
+ * Rows of several columns as one table `r` (columns c0, c1 …), from parameter `first` on: one JSON
+ * parameter for SQLite, one array per column for PostgreSQL. The first column is text, the rest whole numbers.
+ */
+function rowsOf(sql: Sql, first: number, width: number, rows: ReadonlyArray<readonly unknown[]>) {
+  const columns = Array.from({ length: width }, (_, i) => `c${i}`);
+  if (sql.dialect === 'postgres') {
+    const arrays = columns.map((_, i) => `$${first + i}::${i === 0 ? 'text' : 'bigint'}[]`);
+    return {
+      table: `unnest(${arrays.join(', ')}) AS r(${columns.join(', ')})`,
+      params: columns.map((_, i) => rows.map((row) => row[i])),
+    };
+  }
+  const picks = columns.map((c, i) => `value ->> ${i} AS ${c}`);
+  return {
+    table: `(SELECT ${picks.join(', ')} FROM json_each($${first})) AS r`,
+    params: [JSON.stringify(rows)],
+  };
+}
+
+const refRows = (refs: readonly ClaimRef[]) => refs.map((r) => [r.deviceToken, r.claimNo] as const);
+
+interface ClaimRow {
+  device_token: string;
+  attempts: number | string;
+  claim_no: number | string;
+  retries: number | string;
+}
+
+/** PostgreSQL hands BIGINT columns over as text. */
+const claimedOf = (r: ClaimRow): Claimed => ({
+  deviceToken: r.device_token,
+  earlier: Number(r.attempts) - 1,
+  claimNo: Number(r.claim_no),
+  retries: Number(r.retries),
+});
+
+/**
+ * The work list of one sender over one connection. `leaseSeconds` is how long a claim is held
+ * unconfirmed; `owner` names the sender (one per process) in the claims it takes.
+ */
 export class Claims {
   constructor(
     private readonly sql: Sql,
-    private readonly leaseSeconds: number,
+    readonly leaseSeconds: number,
+    readonly owner: string,
   ) {}
 
   /**
@@ -99,13 +155,13 @@ export class Claims {
     const { sql } = this;
     const now = await sql.nowSeconds();
     // SQLite needs the WHERE to tell its upsert clause from a join of the SELECT.
-    const rows = await sql.query<{ device_token: string }>(
-      `INSERT INTO push_sent (notice, device_token, state, claimed_at, lease_until, attempts)
-       SELECT $1, l.value, 'sending', $2, $3, 1 FROM ${listOf(sql, 4)} l WHERE true
-       ON CONFLICT (notice, device_token) DO NOTHING RETURNING device_token`,
-      [notice, now, now + this.leaseSeconds, listParam(sql, tokens)],
+    const rows = await sql.query<ClaimRow>(
+      `INSERT INTO push_sent (notice, device_token, state, claimed_at, lease_until, attempts, owner, claim_no, retries)
+       SELECT $1, l.value, 'sending', $2, $3, 1, $5, 1, 0 FROM ${listOf(sql, 4)} l WHERE true
+       ON CONFLICT (notice, device_token) DO NOTHING RETURNING device_token, attempts, claim_no, retries`,
+      [notice, now, now + this.leaseSeconds, listParam(sql, tokens), this.owner],
     );
-    return rows.map((r) => ({ deviceToken: r.device_token, earlier: 0 }));
+    return rows.map(claimedOf);
   }
 
   /** Takes again up to `limit` claims of `notice` whose lease ran out without an outcome. */
@@ -120,29 +176,58 @@ export class Claims {
     if (!expired) return [];
     // Another process taking the same rows at once skips them rather than waiting (PostgreSQL).
     const skipLocked = sql.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : '';
-    const rows = await sql.query<{ device_token: string; attempts: number }>(
-      `UPDATE push_sent SET lease_until = $2 + $3, claimed_at = $2, attempts = attempts + 1
+    const rows = await sql.query<ClaimRow>(
+      `UPDATE push_sent SET lease_until = $2 + $3, claimed_at = $2, attempts = attempts + 1,
+         owner = $5, claim_no = claim_no + 1
        WHERE notice = $1 AND state = 'sending' AND lease_until <= $2 AND device_token IN (
          SELECT device_token FROM push_sent WHERE notice = $1 AND state = 'sending' AND lease_until <= $2
          LIMIT $4${skipLocked})
-       RETURNING device_token, attempts`,
-      [notice, now, this.leaseSeconds, limit],
+       RETURNING device_token, attempts, claim_no, retries`,
+      [notice, now, this.leaseSeconds, limit, this.owner],
     );
-    return rows.map((r) => ({ deviceToken: r.device_token, earlier: r.attempts - 1 }));
+    return rows.map(claimedOf);
   }
 
   /**
-   * Gives claims back unsent (this process cannot send them now): another pass takes them again
-   * after `afterSeconds`, and the give-back does not count as a try.
+   * Which of `refs` this sender still holds (its own, not taken again since, lease not run out),
+   * their leases renewed: asked just before a send, and now and then for the claims in flight.
    */
-  async release(notice: string, tokens: readonly string[], afterSeconds: number): Promise<void> {
-    if (tokens.length === 0) return;
+  async hold(notice: string, refs: readonly ClaimRef[]): Promise<Set<string>> {
+    if (refs.length === 0) return new Set();
     const { sql } = this;
     const now = await sql.nowSeconds();
-    await sql.run(
-      `UPDATE push_sent SET lease_until = $2, attempts = attempts - 1
-       WHERE notice = $1 AND state = 'sending' AND device_token IN ${listOf(sql, 3)}`,
-      [notice, now + afterSeconds, listParam(sql, tokens)],
+    const held = rowsOf(sql, 5, 2, refRows(refs));
+    const rows = await sql.query<{ device_token: string }>(
+      `UPDATE push_sent SET lease_until = $3 + $4
+       WHERE notice = $1 AND owner = $2 AND state = 'sending' AND lease_until > $3
+         AND (device_token, claim_no) IN (SELECT c0, c1 FROM ${held.table})
+       RETURNING device_token`,
+      [notice, this.owner, now, this.leaseSeconds, ...held.params],
+    );
+    return new Set(rows.map((r) => r.device_token));
+  }
+
+  /**
+   * Gives claims back unsent (this process cannot send them now, or the push service asked for a
+   * wait): any pass takes each again after its `afterSeconds`, and the give-back does not count
+   * as a try. Only claims this sender still holds go back; returns how many did.
+   */
+  async release(notice: string, claims: readonly GiveBack[]): Promise<number> {
+    if (claims.length === 0) return 0;
+    const { sql } = this;
+    const now = await sql.nowSeconds();
+    const back = rowsOf(
+      sql,
+      4,
+      4,
+      claims.map((c) => [c.deviceToken, c.claimNo, c.retries, Math.max(0, Math.ceil(c.afterSeconds))]),
+    );
+    return sql.run(
+      `UPDATE push_sent SET lease_until = $3 + r.c3, attempts = attempts - 1, retries = r.c2, owner = ''
+       FROM ${back.table}
+       WHERE push_sent.notice = $1 AND push_sent.owner = $2 AND push_sent.state = 'sending'
+         AND push_sent.device_token = r.c0 AND push_sent.claim_no = r.c1`,
+      [notice, this.owner, now, ...back.params],
     );
   }
 
@@ -172,37 +257,54 @@ export class Claims {
     );
   }
 
-  /** Records how the sends of a chunk ended, and what was last sent to each phone, in one transaction. */
-  async finish(notice: string, outcomes: readonly Finish[], sentAt: number): Promise<void> {
-    if (outcomes.length === 0) return;
-    const byState = new Map<FinalState, string[]>();
+  /**
+   * Records how the sends of a chunk ended, and what was last sent to each phone, in one
+   * transaction; returns the phones whose outcome was recorded. An outcome is recorded only under
+   * the claim it was sent on: one that another process took since is left to that one. A lease
+   * that ran out with nobody taking the claim again does not stop the record (no one sent since),
+   * and a record written twice (an answer lost after the commit) is the same record.
+   */
+  async finish(notice: string, outcomes: readonly Finish[], sentAt: number): Promise<Set<string>> {
+    const recorded = new Set<string>();
+    if (outcomes.length === 0) return recorded;
+    const byState = new Map<FinalState, Finish[]>();
     for (const o of outcomes) {
       const list = byState.get(o.state) ?? [];
-      list.push(o.deviceToken);
+      list.push(o);
       byState.set(o.state, list);
     }
-    // One row per subscription: a statement may not update the same row twice.
-    const last = new Map<string, LastRow>();
-    for (const o of outcomes) {
-      for (const v of o.last?.via ?? []) {
-        last.set(`${o.deviceToken}\n${v.topic}\n${v.value}`, [
-          o.deviceToken,
-          v.topic,
-          v.value,
-          o.last?.title ?? '',
-        ]);
-      }
-    }
     await this.sql.transaction(async (tx) => {
-      for (const [state, tokens] of byState) {
-        await tx.run(
-          `UPDATE push_sent SET state = $1 WHERE notice = $2 AND device_token IN ${listOf(tx, 3)}`,
-          [state, notice, listParam(tx, tokens)],
+      for (const [state, list] of byState) {
+        const mine = rowsOf(tx, 4, 2, refRows(list));
+        const rows = await tx.query<{ device_token: string }>(
+          `UPDATE push_sent SET state = $1
+           WHERE notice = $2 AND owner = $3 AND (device_token, claim_no) IN (SELECT c0, c1 FROM ${mine.table})
+           RETURNING device_token`,
+          [state, notice, this.owner, ...mine.params],
         );
+        for (const r of rows) recorded.add(r.device_token);
       }
-      if (last.size > 0) await recordLast(tx, [...last.values()], sentAt);
+      const last = lastRows(outcomes.filter((o) => recorded.has(o.deviceToken)));
+      if (last.length > 0) await recordLast(tx, last, sentAt);
     });
+    return recorded;
   }
+}
+
+/** One row per subscription that brought a sent notice: a statement may not update the same row twice. */
+function lastRows(outcomes: readonly Finish[]): LastRow[] {
+  const last = new Map<string, LastRow>();
+  for (const o of outcomes) {
+    for (const v of o.last?.via ?? []) {
+      last.set(`${o.deviceToken}\n${v.topic}\n${v.value}`, [
+        o.deviceToken,
+        v.topic,
+        v.value,
+        o.last?.title ?? '',
+      ]);
+    }
+  }
+  return [...last.values()];
 }
 
 type LastRow = readonly [token: string, topic: string, value: string, title: string];

@@ -3,10 +3,14 @@ import type { Attempt } from './gateway';
 export interface DispatchOptions {
   /** At most this many requests in flight to one push service (one origin) at once. */
   concurrency?: number;
-  /** Tries per message, the first included. */
+  /** Tries per message at most, the first included; unbounded by default (the notice's window ends them). */
   maxAttempts?: number;
-  /** The first back-off; each further one doubles, unless the service asked for a longer wait. */
+  /** The first back-off; each further one doubles up to `maxBackoffMs`, unless the service asked for a longer wait. */
   backoffMs?: number;
+  /** The longest back-off the doubling reaches. */
+  maxBackoffMs?: number;
+  /** Draws the jitter, in [0, 1). */
+  random?: () => number;
   /** A service with requests in flight and no answer for this long counts as stalled. */
   stallMs?: number;
   sleep?: (ms: number) => Promise<void>;
@@ -14,6 +18,29 @@ export interface DispatchOptions {
 }
 
 export type FinalOutcome = Exclude<Attempt, { outcome: 'retry' }>;
+
+/** A send whose next try is further off than the run may wait: its claim goes back until then. */
+export interface Later {
+  outcome: 'later';
+  reason: string;
+  afterMs: number;
+  /** Tries the push service asked to repeat, this run's included. */
+  retries: number;
+}
+
+export type RunOutcome = FinalOutcome | Later;
+
+export interface RunOptions {
+  /** Tries the push service asked to repeat before this run (the claim was given back before). */
+  retriesBefore?: number;
+  /** Whether a try at this moment (ms, the dispatcher's clock) is still in the message's time. */
+  inTimeAt?: (atMs: number) => boolean;
+  /** A back-off longer than this is not waited here: the run ends `later`. */
+  holdMs?: number;
+}
+
+export const DEFAULT_BACKOFF_MS = 1000;
+export const DEFAULT_MAX_BACKOFF_MS = 60_000;
 
 const defaultSleep = (ms: number) =>
   new Promise<void>((resolve) => {
@@ -42,6 +69,8 @@ export class Dispatcher {
   private readonly concurrency: number;
   private readonly maxAttempts: number;
   private readonly backoffMs: number;
+  private readonly maxBackoffMs: number;
+  private readonly random: () => number;
   private readonly stallMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
@@ -49,8 +78,10 @@ export class Dispatcher {
 
   constructor({
     concurrency = 64,
-    maxAttempts = 3,
-    backoffMs = 1000,
+    maxAttempts = Number.POSITIVE_INFINITY,
+    backoffMs = DEFAULT_BACKOFF_MS,
+    maxBackoffMs = DEFAULT_MAX_BACKOFF_MS,
+    random = Math.random,
     stallMs = 2000,
     sleep = defaultSleep,
     now = Date.now,
@@ -58,6 +89,8 @@ export class Dispatcher {
     this.concurrency = Math.max(1, concurrency);
     this.maxAttempts = Math.max(1, maxAttempts);
     this.backoffMs = backoffMs;
+    this.maxBackoffMs = Math.max(backoffMs, maxBackoffMs);
+    this.random = random;
     this.stallMs = stallMs;
     this.sleep = sleep;
     this.now = now;
@@ -122,8 +155,23 @@ export class Dispatcher {
     }
   }
 
-  /** Sends until the outcome is final or the tries run out; never rejects. */
-  async run(key: string, send: () => Promise<Attempt>): Promise<FinalOutcome> {
+  /**
+   * The wait before the try after `retries` repeated ones: doubling from the first back-off up to
+   * the cap, the upper half of it drawn at random so that phones of one service do not all come
+   * back at once; at least what the service asked for.
+   */
+  backoffAfter(retries: number, askedMs = 0): number {
+    const step = Math.min(this.maxBackoffMs, this.backoffMs * 2 ** Math.min(Math.max(retries - 1, 0), 30));
+    return Math.max(askedMs, Math.round(step / 2 + (this.random() * step) / 2));
+  }
+
+  /**
+   * Sends until the outcome is final, one try at a time (a try never overlaps the one before): a
+   * try the service asks to repeat comes again after its back-off while the message is in its
+   * time, or ends `later` when that wait is longer than `holdMs`. Never rejects.
+   */
+  async run(key: string, send: () => Promise<Attempt>, opts: RunOptions = {}): Promise<RunOutcome> {
+    const { retriesBefore = 0, inTimeAt = () => true, holdMs = Number.POSITIVE_INFINITY } = opts;
     const route = this.route(key);
     route.pending += 1;
     try {
@@ -136,9 +184,17 @@ export class Dispatcher {
           }
         });
         if (result.outcome !== 'retry') return result;
+        const retries = retriesBefore + attempt;
         if (attempt >= this.maxAttempts)
           return { outcome: 'failed', reason: `${result.reason}, gave up after ${attempt} tries` };
-        await this.sleep(Math.max(result.afterMs ?? 0, this.backoffMs * 2 ** (attempt - 1)));
+        const waitMs = this.backoffAfter(retries, result.afterMs);
+        if (!inTimeAt(this.now() + waitMs))
+          return {
+            outcome: 'failed',
+            reason: `${result.reason}, no try left in the notice's time after ${retries} tries`,
+          };
+        if (waitMs > holdMs) return { outcome: 'later', reason: result.reason, afterMs: waitMs, retries };
+        await this.sleep(waitMs);
       }
     } finally {
       route.pending -= 1;

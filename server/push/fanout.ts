@@ -1,16 +1,21 @@
 // One notice's fan-out in one process. Recipients are read in keyset pages of one subscription
 // topic value at a time and claimed a chunk at a time, just before they are sent; the next chunk is
 // claimed only when the sends under way (to services that still answer) have fallen below a chunk.
-// Claims that another process left unconfirmed are taken again once their lease ran out.
+// Claims that another process left unconfirmed are taken again once their lease ran out. A send
+// goes out only while its claim is still this process's (see held.ts), and one that the push
+// service asks to repeat later than a few seconds gives its claim back until then (any process
+// takes it again at that time, none before), so retries go on for as long as the notice is due.
 //
 //   pass over each target ──► claim chunk ──► send (per service slots) ──► finish in batches
 //        ▲                                                                   │
 //        └──── until no open claim is left, or the notice's window is over ◄─┘
 
-import type { Claimed, Claims, Finish, Target } from './claims';
-import type { Dispatcher, FinalOutcome } from './dispatch';
+import type { Claimed, Claims, Finish, GiveBack, Target } from './claims';
+import type { Dispatcher, RunOutcome } from './dispatch';
 import { type Notice, type Recipient, recipients } from './due';
-import type { Gateway, PushMessage } from './gateway';
+import type { Attempt, Gateway, PushMessage } from './gateway';
+import { HeldClaims } from './held';
+import { OutcomeLog } from './outcomes';
 import type { PushStore } from './store';
 import { shortToken, tokenKind } from './tokens';
 
@@ -22,6 +27,8 @@ export interface FanoutSummary {
   unreachable: number;
   /** Claims taken again after a lease ran out: the phone may have had the notice already. */
   repeats: number;
+  /** Claims another process took while this one was held up: neither sent nor recorded here. */
+  lost: number;
 }
 
 export interface FanoutContext {
@@ -34,6 +41,12 @@ export interface FanoutContext {
   recheckMs: number;
   /** Whether the notice may still go out at this moment. */
   inWindow: () => boolean;
+  /** The last moment the notice may go out, on the dispatcher's clock (ms). */
+  windowEndMs: number;
+  /** Whether outcomes that could not be written yet are still worth another try (bounded when stopping). */
+  keepWriting: () => boolean;
+  /** The longest back-off a send waits holding its claim; a longer one gives the claim back. */
+  holdMs: number;
   stopping: () => boolean;
   nowSeconds: () => number;
   log: (line: string) => void;
@@ -42,11 +55,11 @@ export interface FanoutContext {
 
 /** A send given back because the process is stopping: its claim is released, not finished. */
 const RELEASED = 'released: the sender is stopping';
+/** A send whose claim another process took meanwhile: not sent, not recorded. */
+const NOT_HELD = 'the claim is no longer held';
+const PAST_TIME = "the notice's time is over";
 /** How many sends are started between two yields to the event loop (each encrypts and signs). */
 const STARTS_PER_YIELD = 8;
-/** Finishes are written when this many have gathered, or after this long. */
-const FLUSH_ROWS = 250;
-const FLUSH_MS = 200;
 /** A claim given back for a hanging service is taken again after this long. */
 const DEFER_SECONDS = 5;
 const PASS_OVERLAP_SECONDS = 5;
@@ -62,13 +75,12 @@ export function targetsOf(notice: Notice): Target[] {
 }
 
 export class Fanout {
-  readonly summary: FanoutSummary = { sent: 0, gone: 0, failed: 0, unreachable: 0, repeats: 0 };
+  readonly summary: FanoutSummary = { sent: 0, gone: 0, failed: 0, unreachable: 0, repeats: 0, lost: 0 };
   private readonly targets: Target[];
   private readonly inFlight = new Set<Promise<void>>();
-  private finishes: Finish[] = [];
-  private flushTimer: NodeJS.Timeout | undefined;
-  private flushing: Promise<void> = Promise.resolve();
-  private deferred: string[] = [];
+  private readonly held: HeldClaims;
+  private readonly outcomes: OutcomeLog;
+  private deferred: GiveBack[] = [];
   private readonly failures = new Map<string, number>();
   /** Subscriptions this fan-out's pass has looked at. */
   private looked = 0;
@@ -78,6 +90,20 @@ export class Fanout {
     private readonly ctx: FanoutContext,
   ) {
     this.targets = targetsOf(notice);
+    const noticeLog = (line: string) => ctx.log(`Notice ${notice.key}: ${line}`);
+    this.held = new HeldClaims({
+      claims: ctx.claims,
+      notice: notice.key,
+      nowSeconds: ctx.nowSeconds,
+      log: ctx.log,
+    });
+    this.outcomes = new OutcomeLog({
+      write: (batch) => ctx.claims.finish(notice.key, batch, ctx.nowSeconds()),
+      written: (batch, recorded) => this.written(batch, recorded),
+      keepTrying: ctx.keepWriting,
+      sleep: ctx.sleep,
+      log: noticeLog,
+    });
   }
 
   private active(): boolean {
@@ -97,6 +123,7 @@ export class Fanout {
         let after = '';
         while (this.active()) {
           await this.ctx.dispatcher.waitBelow(chunkSize);
+          await this.held.renewDue();
           const page = await claims.candidates(target, after, chunkSize, since);
           if (page.length === 0) break;
           this.looked += page.length;
@@ -117,6 +144,7 @@ export class Fanout {
       // Claims of processes that died, and those this one gave back, until none is open.
       while (this.active()) {
         await this.ctx.dispatcher.waitBelow(chunkSize);
+        await this.held.renewDue();
         await this.releaseDeferred();
         const again = await claims.reclaimExpired(this.notice.key, chunkSize);
         if (again.length > 0) {
@@ -125,7 +153,7 @@ export class Fanout {
           continue;
         }
         if (this.inFlight.size === 0) {
-          await this.flush();
+          await this.outcomes.flush();
           if ((await claims.openCount(this.notice.key)) === 0) break;
           await this.ctx.sleep(this.ctx.recheckMs);
         } else {
@@ -136,7 +164,8 @@ export class Fanout {
     } finally {
       await Promise.all(this.inFlight);
       await this.releaseDeferred();
-      await this.flush();
+      await this.outcomes.drain();
+      this.held.close();
       this.report();
     }
     return this.summary;
@@ -148,33 +177,43 @@ export class Fanout {
   }
 
   private async sendClaimed(claimed: readonly Claimed[]): Promise<void> {
-    if (claimed.length === 0) return;
+    // A phone whose send is still under way here is not sent to twice.
+    const fresh = claimed.filter((c) => this.held.take(c));
+    if (fresh.length === 0) return;
     const subs = await this.ctx.claims.subscriptionsOf(
-      claimed.map((c) => c.deviceToken),
+      fresh.map((c) => c.deviceToken),
       this.targets,
     );
     const found = recipients(this.notice, subs);
-    const gone = new Set(claimed.map((c) => c.deviceToken));
+    const gone = new Set(fresh.map((c) => c.deviceToken));
     let started = 0;
     for (const r of found) {
       gone.delete(r.deviceToken);
       const gateway = this.gatewayFor(r.deviceToken, r.type);
       if (!gateway) {
-        this.finishLater({ deviceToken: r.deviceToken, state: 'failed' });
+        this.finishLater(r.deviceToken, 'failed');
         continue;
       }
       const route = `${gateway.kind} ${gateway.route?.(r.deviceToken) ?? ''}`;
       // A service that hangs gets no more than its slots' worth queued; the rest wait in the store.
       const { dispatcher } = this.ctx;
       if (dispatcher.stalled(route) && dispatcher.pendingOn(route) >= this.ctx.chunkSize) {
-        this.deferred.push(r.deviceToken);
+        this.giveBack(r.deviceToken, this.ctx.stopping() ? 0 : DEFER_SECONDS);
         continue;
       }
       this.start(gateway, route, r);
       if (++started % STARTS_PER_YIELD === 0) await nextTurn();
     }
     // Unsubscribed between the page and the claim: nothing to send.
-    for (const deviceToken of gone) this.finishLater({ deviceToken, state: 'failed' });
+    for (const deviceToken of gone) this.finishLater(deviceToken, 'failed');
+  }
+
+  /** One try: only while the notice is due, the sender goes on and the claim is still this one's. */
+  private async attempt(gateway: Gateway, token: string, message: PushMessage): Promise<Attempt> {
+    if (this.ctx.stopping()) return { outcome: 'failed', reason: RELEASED };
+    if (!this.ctx.inWindow()) return { outcome: 'failed', reason: PAST_TIME };
+    if (!(await this.held.confirm(token))) return { outcome: 'failed', reason: NOT_HELD };
+    return gateway.send(token, message);
   }
 
   private start(gateway: Gateway, route: string, r: Recipient): void {
@@ -186,27 +225,35 @@ export class Fanout {
       ...(this.notice.eventId !== undefined ? { dogodek: this.notice.eventId } : {}),
     };
     const send = this.ctx.dispatcher
-      .run(route, () =>
-        this.ctx.stopping()
-          ? Promise.resolve({ outcome: 'failed' as const, reason: RELEASED })
-          : gateway.send(r.deviceToken, message),
-      )
+      .run(route, () => this.attempt(gateway, r.deviceToken, message), {
+        retriesBefore: this.held.retries(r.deviceToken),
+        inTimeAt: (ms) => ms <= this.ctx.windowEndMs,
+        holdMs: this.ctx.holdMs,
+      })
       .then((result) => this.ended(r, text.title, result));
     this.inFlight.add(send);
     send.finally(() => this.inFlight.delete(send));
   }
 
-  private async ended(r: Recipient, title: string, result: FinalOutcome): Promise<void> {
+  private async ended(r: Recipient, title: string, result: RunOutcome): Promise<void> {
+    if (result.outcome === 'later') {
+      this.giveBack(r.deviceToken, result.afterMs / 1000, result.retries);
+      return;
+    }
     if (result.outcome === 'failed' && result.reason === RELEASED) {
-      this.deferred.push(r.deviceToken);
+      this.giveBack(r.deviceToken, 0);
+      return;
+    }
+    if (result.outcome === 'failed' && result.reason === NOT_HELD) {
+      this.lostClaim(r.deviceToken, 'not sent');
       return;
     }
     this.summary[result.outcome] += 1;
-    this.finishLater({
-      deviceToken: r.deviceToken,
-      state: result.outcome,
-      ...(result.outcome === 'sent' ? { last: { via: r.via, title } } : {}),
-    });
+    this.finishLater(
+      r.deviceToken,
+      result.outcome,
+      result.outcome === 'sent' ? { via: r.via, title } : undefined,
+    );
     if (result.outcome === 'gone') {
       try {
         await this.ctx.store.forgetToken(r.deviceToken);
@@ -226,50 +273,56 @@ export class Fanout {
     }
   }
 
-  private finishLater(finish: Finish): void {
-    this.finishes.push(finish);
-    if (this.finishes.length >= FLUSH_ROWS) void this.flush();
-    else this.flushTimer ??= setTimeout(() => void this.flush(), FLUSH_MS);
+  private finishLater(token: string, state: Finish['state'], last?: Finish['last']): void {
+    const ref = this.held.ref(token);
+    if (ref) this.outcomes.add({ ...ref, state, ...(last ? { last } : {}) });
   }
 
-  /** Writes the gathered finishes; one write at a time, in order. */
-  private flush(): Promise<void> {
-    clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    const batch = this.finishes;
-    this.finishes = [];
-    this.flushing = this.flushing.then(async () => {
-      if (batch.length === 0) return;
-      try {
-        await this.ctx.claims.finish(this.notice.key, batch, this.ctx.nowSeconds());
-      } catch (err) {
-        // Unrecorded, the claims stay open and are taken again after their lease: a repeat, not a loss.
-        this.ctx.log(`Notice ${this.notice.key}: ${batch.length} outcomes not recorded (${String(err)})`);
-      }
-    });
-    return this.flushing;
+  /** A written batch: its claims are done with; those not recorded were another process's by then. */
+  private written(batch: readonly Finish[], recorded: Set<string>): void {
+    for (const f of batch) {
+      if (recorded.has(f.deviceToken)) this.held.drop(f.deviceToken);
+      else this.lostClaim(f.deviceToken, 'not recorded');
+    }
+  }
+
+  private lostClaim(token: string, what: string): void {
+    this.held.drop(token);
+    this.summary.lost += 1;
+    if (this.summary.lost <= FAILURE_LINES)
+      this.ctx.log(
+        `Notice ${this.notice.key} to ${shortToken(token)} ${what}: another process took its claim meanwhile`,
+      );
+  }
+
+  /** Gives a claim back to be taken again after `afterSeconds` (by any process; none before). */
+  private giveBack(token: string, afterSeconds: number, retries = this.held.retries(token)): void {
+    const ref = this.held.ref(token);
+    if (!ref) return;
+    this.held.drop(token);
+    this.deferred.push({ ...ref, retries, afterSeconds });
   }
 
   private async releaseDeferred(): Promise<void> {
-    const tokens = this.deferred;
+    const claims = this.deferred;
     this.deferred = [];
-    if (tokens.length === 0) return;
+    if (claims.length === 0) return;
     try {
-      await this.ctx.claims.release(this.notice.key, tokens, this.ctx.stopping() ? 0 : DEFER_SECONDS);
+      await this.ctx.claims.release(this.notice.key, claims);
     } catch (err) {
-      this.ctx.log(`Notice ${this.notice.key}: ${tokens.length} claims not given back (${String(err)})`);
+      this.ctx.log(`Notice ${this.notice.key}: ${claims.length} claims not given back (${String(err)})`);
     }
   }
 
   private report(): void {
     const s = this.summary;
-    if (s.sent + s.gone + s.failed === 0) return;
+    if (s.sent + s.gone + s.failed + s.lost === 0) return;
     const more = [...this.failures]
       .filter(([, n]) => n > FAILURE_LINES)
       .map(([reason, n]) => `; ${n} × ${reason}`)
       .join('');
     this.ctx.log(
-      `Notices: ${this.notice.key}: ${s.sent} sent, ${s.gone} to tokens that are gone, ${s.failed} failed, ${s.repeats} sent again after a lost claim${more}`,
+      `Notices: ${this.notice.key}: ${s.sent} sent, ${s.gone} to tokens that are gone, ${s.failed} failed, ${s.repeats} sent again after a lost claim, ${s.lost} left to another process${more}`,
     );
   }
 }

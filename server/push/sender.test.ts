@@ -12,6 +12,7 @@ import {
   type TempDb,
   tempDb,
   testSender,
+  virtualClock,
 } from './testing';
 
 const webToken = (name: string) =>
@@ -315,7 +316,7 @@ describe('delivery', () => {
     const summary = await sender({ gateways: [web, fcm] }).tick();
     expect(received(web)).toEqual(['ana-fan: Kmalu nastopi: Ana Novak']);
     expect(received(fcm)).toEqual(['native: Starting soon: Ana Novak']);
-    expect(summary).toEqual({ sent: 2, gone: 0, failed: 0, unreachable: 1, repeats: 0 });
+    expect(summary).toEqual({ sent: 2, gone: 0, failed: 0, unreachable: 1, repeats: 0, lost: 0 });
     expect(await t.db.listSubscriptions()).toHaveLength(3);
   });
 
@@ -343,7 +344,7 @@ describe('delivery', () => {
     expect(logs.join('\n')).not.toContain(goneToken);
   });
 
-  it('retries a server error with back-off, and gives up after the last try without sending again later', async () => {
+  it('retries a server error with back-off for as long as the notice is due, and not after its time', async () => {
     const flaky = webToken('flaky');
     const down = webToken('down');
     web = fakeGateway('webpush', (token, tries) =>
@@ -351,13 +352,21 @@ describe('delivery', () => {
     );
     await follow(flaky, 'oseba', '120');
     await follow(down, 'oseba', '120');
-    const s = sender();
+    const virtual = virtualClock(clock);
+    const sleep = async (ms: number) => {
+      await virtual.sleep(ms);
+      clock = virtual.now();
+    };
+    const s = sender({ sleep, recheckMs: 5000, dispatch: { backoffMs: 1000, sleep } });
     expect(await s.tick()).toMatchObject({ sent: 1, failed: 1 });
-    expect([web.attempts.get(flaky), web.attempts.get(down)]).toEqual([3, 4]);
+    expect(web.attempts.get(flaky)).toBe(3);
+    expect(web.attempts.get(down)).toBeGreaterThan(20);
+    expect(clock).toBeGreaterThan(START_MS - 30 * MINUTE_MS + 29 * MINUTE_MS);
+    const tries = web.attempts.get(down);
     clock += MINUTE_MS;
     await s.tick();
-    expect(web.attempts.get(down)).toBe(4);
-    expect(logs.some((l) => l.includes('failed: HTTP 503, gave up after 4 tries'))).toBe(true);
+    expect(web.attempts.get(down)).toBe(tries);
+    expect(logs.some((l) => l.includes("failed: HTTP 503, no try left in the notice's time"))).toBe(true);
   });
 
   it('keeps the number of sends in flight within its bound', async () => {

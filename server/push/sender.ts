@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { DataDb } from '../db';
 import type { Claims } from './claims';
 import { Dispatcher, type DispatchOptions } from './dispatch';
@@ -7,7 +8,8 @@ import type { Gateway } from './gateway';
 import { type PushStore, pushStore } from './store';
 
 export interface SenderOptions extends PlanOptions {
-  db: DataDb;
+  /** The database (the sender uses its connection only). */
+  db: Pick<DataDb, 'sql'>;
   gateways: readonly Gateway[];
   /** The clock in milliseconds since 1970, like `Date.now`. */
   now?: () => number;
@@ -21,6 +23,10 @@ export interface SenderOptions extends PlanOptions {
   recheckMs?: number;
   /** How often the sender looks for notices that are due. */
   intervalMs?: number;
+  /** The longest back-off a send waits holding its claim; a longer one gives the claim back until then. */
+  retryHoldMs?: number;
+  /** The name this sender takes claims under; one of its own by default (one per process). */
+  owner?: string;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -32,8 +38,12 @@ const PRUNE_EVERY_MS = 3600_000;
 export const DEFAULT_CHUNK_SIZE = 500;
 export const DEFAULT_LEASE_SECONDS = 120;
 const DEFAULT_RECHECK_MS = 5000;
-/** A stopping sender waits this long for the sends under way before it gives the rest back. */
-const STOP_WAIT_MS = 3000;
+/** A stopping sender waits this long for the sends under way and the writes of their outcomes. */
+const STOP_WAIT_MS = 4000;
+/** Of which a stopping fan-out tries this long to write outcomes the database did not take. */
+const STOP_WRITE_MS = 3500;
+/** A back-off up to this long is waited with the claim held (renewed); a longer one gives it back. */
+export const DEFAULT_RETRY_HOLD_MS = 15_000;
 
 const defaultSleep = (ms: number) =>
   new Promise<void>((resolve) => {
@@ -41,7 +51,7 @@ const defaultSleep = (ms: number) =>
   });
 
 function emptySummary(): TickSummary {
-  return { sent: 0, gone: 0, failed: 0, unreachable: 0, repeats: 0 };
+  return { sent: 0, gone: 0, failed: 0, unreachable: 0, repeats: 0, lost: 0 };
 }
 
 /**
@@ -60,6 +70,8 @@ export class Sender {
   /** The fan-outs under way in this process, by notice key. */
   private readonly running = new Map<string, Promise<TickSummary>>();
   private stopping = false;
+  private stoppedAt = 0;
+  private readonly owner: string;
 
   constructor(private readonly opts: SenderOptions) {
     this.store = pushStore(opts.db);
@@ -68,6 +80,7 @@ export class Sender {
     this.gateways = new Map(opts.gateways.map((g) => [g.kind, g]));
     this.log = opts.log ?? ((line) => console.log(line));
     this.sleep = opts.sleep ?? defaultSleep;
+    this.owner = opts.owner ?? randomUUID();
   }
 
   /** Finds what is due now and sends it; resolves when the fan-outs this run started have ended. */
@@ -79,7 +92,7 @@ export class Sender {
     const seen = await store.noteResults(reportableResults(events, this.opts));
     const announcements = await store.announcements(Math.floor((now - MAX_LATE_MS) / 1000));
     const notices = dueNotices(events, seen, announcements, now, this.opts);
-    const claims = store.claims(this.opts.leaseSeconds ?? DEFAULT_LEASE_SECONDS);
+    const claims = store.claims(this.opts.leaseSeconds ?? DEFAULT_LEASE_SECONDS, this.owner);
     const started: Array<Promise<TickSummary>> = [];
     for (const notice of notices) {
       // A fan-out still under way from an earlier run carries on; it is not started twice.
@@ -100,6 +113,10 @@ export class Sender {
   }
 
   private fanout(notice: Notice, store: PushStore, claims: Claims): Promise<TickSummary> {
+    const windowEndMs = notice.dueAt + MAX_LATE_MS;
+    const inWindow = () => this.now() <= windowEndMs;
+    // A back-off held with the claim stays well inside the lease, which is renewed meanwhile.
+    const holdMs = Math.min(this.opts.retryHoldMs ?? DEFAULT_RETRY_HOLD_MS, (claims.leaseSeconds * 1000) / 3);
     return new Fanout(notice, {
       store,
       claims,
@@ -107,7 +124,10 @@ export class Sender {
       gateways: this.gateways,
       chunkSize: this.opts.chunkSize ?? DEFAULT_CHUNK_SIZE,
       recheckMs: this.opts.recheckMs ?? DEFAULT_RECHECK_MS,
-      inWindow: () => this.now() - notice.dueAt <= MAX_LATE_MS,
+      inWindow,
+      windowEndMs,
+      holdMs,
+      keepWriting: () => inWindow() && (!this.stopping || this.now() - this.stoppedAt < STOP_WRITE_MS),
       stopping: () => this.stopping,
       nowSeconds: () => Math.floor(this.now() / 1000),
       log: this.log,
@@ -116,11 +136,13 @@ export class Sender {
   }
 
   /**
-   * Stops claiming; waits a little for the sends under way and records them, and gives back the
-   * claims not sent yet, so the next process takes them at once rather than after their lease.
+   * Stops claiming; waits a little for the sends under way and records them (trying a little
+   * while if the database does not answer), and gives back the claims not sent yet, so the next
+   * process takes them at once rather than after their lease.
    */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.stoppedAt = this.now();
     const all = Promise.all(this.running.values());
     await Promise.race([all, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
   }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync } from 'node:fs';
 import { generateVAPIDKeys } from 'web-push';
 import type { DataDb, DataRecord } from '../db';
@@ -18,6 +19,9 @@ CREATE TABLE IF NOT EXISTS push_sent (
   claimed_at INTEGER NOT NULL,
   lease_until INTEGER NOT NULL DEFAULT 0,
   attempts INTEGER NOT NULL DEFAULT 1,
+  owner TEXT NOT NULL DEFAULT '',
+  claim_no INTEGER NOT NULL DEFAULT 0,
+  retries INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (notice, device_token)
 );
 CREATE TABLE IF NOT EXISTS push_last (
@@ -61,6 +65,9 @@ CREATE INDEX IF NOT EXISTS subscriptions_new ON subscriptions (topic, value, cre
 const SENT_COLUMNS = [
   ['lease_until', 'INTEGER NOT NULL DEFAULT 0'],
   ['attempts', 'INTEGER NOT NULL DEFAULT 1'],
+  ['owner', "TEXT NOT NULL DEFAULT ''"],
+  ['claim_no', 'INTEGER NOT NULL DEFAULT 0'],
+  ['retries', 'INTEGER NOT NULL DEFAULT 0'],
 ] as const;
 
 export type { SentState } from './claims';
@@ -94,8 +101,8 @@ export interface PushStore {
   noteResults(eventIds: ReadonlyArray<{ id: string; changedAt: number }>): Promise<Map<string, number>>;
   announcements(sinceSeconds: number): Promise<Announcement[]>;
   addAnnouncement(texts: Record<Lang, string>, nowSeconds: number): Promise<number>;
-  /** The sent log as a work list of chunked claims with leases of `leaseSeconds`. */
-  claims(leaseSeconds: number): Claims;
+  /** The sent log as a work list of chunked claims with leases of `leaseSeconds`, taken as `owner`. */
+  claims(leaseSeconds: number, owner?: string): Claims;
   recordLast(
     deviceToken: string,
     subs: ReadonlyArray<{ topic: string; value: string }>,
@@ -140,7 +147,7 @@ async function addMissingColumns(sql: Sql): Promise<void> {
 }
 
 /** The sender's tables over the server's database connection. */
-export async function pushStore(db: DataDb): Promise<PushStore> {
+export async function pushStore(db: Pick<DataDb, 'sql'>): Promise<PushStore> {
   const { sql } = db;
   if (sql.dialect === 'postgres') {
     await sql.transaction(async (tx) => {
@@ -214,8 +221,8 @@ export async function pushStore(db: DataDb): Promise<PushStore> {
       return Number(row.id);
     },
 
-    claims(leaseSeconds) {
-      return new Claims(sql, leaseSeconds);
+    claims(leaseSeconds, owner = randomUUID()) {
+      return new Claims(sql, leaseSeconds, owner);
     },
 
     async recordLast(deviceToken, subs, title, nowSeconds) {

@@ -87,7 +87,11 @@ export function fakeGateway(
   };
 }
 
-/** A sender over the test database at games 84 in Ljubljana, with a quick back-off and a quiet log. */
+/**
+ * A sender over the test database at games 84 in Ljubljana, with a quick back-off and a quiet log.
+ * A send the service keeps asking to repeat is tried until the notice's time is over: a test of
+ * one gives `sleep` (and `dispatch.sleep`) that move its clock on.
+ */
 export function testSender(
   db: DataDb,
   gateways: readonly Gateway[],
@@ -101,8 +105,53 @@ export function testSender(
     gamesId: 84,
     now,
     log: () => {},
-    dispatch: { backoffMs: 1, maxAttempts: 4 },
+    dispatch: { backoffMs: 1 },
     recheckMs: 10,
     ...extra,
   });
+}
+
+export interface VirtualClock {
+  now(): number;
+  /** Resolves once the clock has reached `ms` from now; the clock moves on only when all else waits. */
+  sleep(ms: number): Promise<void>;
+}
+
+/** Turns of the event loop that a step of the sender over SQLite (synchronous underneath) settles in. */
+const SETTLE_TURNS = 20;
+
+/**
+ * A clock that stands still while anything runs and jumps to the next wake-up once everything
+ * waits, so back-offs and looks come in the order their times say, without waiting for real.
+ */
+export function virtualClock(startMs: number): VirtualClock {
+  let now = startMs;
+  let order = 0;
+  const wakes: Array<{ at: number; order: number; wake: () => void }> = [];
+  let driving = false;
+  const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const drive = async () => {
+    if (driving) return;
+    driving = true;
+    try {
+      while (wakes.length > 0) {
+        for (let i = 0; i < SETTLE_TURNS; i += 1) await turn();
+        wakes.sort((a, b) => a.at - b.at || a.order - b.order);
+        const next = wakes.shift();
+        if (!next) break;
+        now = Math.max(now, next.at);
+        next.wake();
+      }
+    } finally {
+      driving = false;
+    }
+  };
+  return {
+    now: () => now,
+    sleep: (ms) =>
+      new Promise<void>((wake) => {
+        wakes.push({ at: now + Math.max(0, ms), order: order++, wake });
+        void drive();
+      }),
+  };
 }
