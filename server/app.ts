@@ -230,6 +230,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const limited = await registerSubscriberLimit(
     app,
     opts.subscriberRateLimit ?? subscriberRateLimitFromEnv(),
+    { sql: db.sql, now },
   );
   registerDataApi(app, db, { limited, policy: { webPushHosts: webPushHostsFromEnv() } });
   registerCalendar(app, db, { homeTimeZone: opts.homeTimeZone ?? homeTimeZoneFromEnv(), now });

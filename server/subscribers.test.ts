@@ -1,28 +1,42 @@
 // @vitest-environment node
-// The subscriber API's guards against abuse: a limit per client address, a few topics a request,
-// and browser subscriptions only at push services.
+// The subscriber API's guards against abuse: a limit per client address, shared by every server
+// over one database, a few topics a request, and browser subscriptions only at push services.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from './app';
+import { buildServer, type ServerOptions } from './app';
 import { open } from './db';
+import { BACKENDS, type TempStore, tempStore } from './store/testing';
 import { MAX_TOPICS } from './subscribers';
+
+const START_MS = Date.UTC(2012, 6, 30, 10);
+const MINUTE_MS = 60_000;
 
 let dir: string;
 let app: FastifyInstance;
+/** The servers' clock, moved by hand. */
+let clock = START_MS;
 
 async function server(subscriberRateLimit = 60): Promise<FastifyInstance> {
   app = await buildServer({
     dbPath: path.join(dir, 'app.sqlite'),
     staticDir: path.join(dir, 'none'),
     subscriberRateLimit,
+    now: () => clock,
   });
   return app;
 }
 
-function subscribe(token: string, topics: Record<string, string> = { oseba: '120' }, from = '198.51.100.7') {
+function subscribe(
+  token: string,
+  topics: Record<string, string> = { oseba: '120' },
+  from = '198.51.100.7',
+  target: FastifyInstance = app,
+  headers: Record<string, string> = {},
+) {
   const to = Object.entries(topics).map(([t, v]) => `params%5Bto%5D%5B${t}%5D=${encodeURIComponent(v)}`);
   const query = [
     ...to,
@@ -32,10 +46,11 @@ function subscribe(token: string, topics: Record<string, string> = { oseba: '120
     'params%5Bstatus%5D=true',
     'callback=jsonp1_2',
   ];
-  return app.inject({
+  return target.inject({
     method: 'GET',
     url: `/local/r/subscribers/subscribe.jsonp?${query.join('&')}`,
     remoteAddress: from,
+    headers,
   });
 }
 
@@ -53,6 +68,7 @@ const browser = (endpoint: string) => JSON.stringify({ endpoint, keys: { p256dh:
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'subscribers-test-'));
+  clock = START_MS;
 });
 
 afterEach(async () => {
@@ -93,5 +109,107 @@ describe('the subscriber API', () => {
     if (status === 400)
       expect(res.body).toBe('Refused: the endpoint is not a push service, so notices cannot arrive');
     expect(await stored()).toBe(status === 200 ? 1 : 0);
+  });
+});
+
+/** How many of the answers had each status, as `{ 200: n, 429: m }`. */
+function tally(statuses: readonly number[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const status of statuses) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+}
+
+describe.each(BACKENDS)('the subscriber limit of servers sharing one %s database', (dialect) => {
+  let store: TempStore;
+  let servers: FastifyInstance[] = [];
+
+  async function twoServers(opts: Partial<ServerOptions> = {}): Promise<FastifyInstance[]> {
+    store = await tempStore(dialect);
+    const { dbPath, databaseUrl } = store.settings;
+    for (let i = 0; i < 2; i += 1) {
+      servers.push(
+        await buildServer({
+          dbPath,
+          databaseUrl,
+          staticDir: path.join(dir, 'none'),
+          subscriberRateLimit: 60,
+          now: () => clock,
+          ...opts,
+        }),
+      );
+    }
+    return servers;
+  }
+
+  /**
+   * `count` requests of one address spread over the servers in turn, each a phone of its own: all
+   * at once over PostgreSQL; one after the other over SQLite, whose two connections in this one
+   * process would stall each other's transactions (separate processes wait for each other instead).
+   */
+  async function burst(count: number, from = '198.51.100.7', headers: Record<string, string> = {}) {
+    const request = (i: number) =>
+      subscribe(`phone-${clock}-${from}-${i}`, undefined, from, servers[i % servers.length], headers);
+    const indexes = Array.from({ length: count }, (_, i) => i);
+    const answers = [];
+    if (dialect === 'postgres') answers.push(...(await Promise.all(indexes.map(request))));
+    else for (const i of indexes) answers.push(await request(i));
+    return tally(answers.map((a) => a.statusCode));
+  }
+
+  async function storedThere(): Promise<number> {
+    const db = await open(store.settings);
+    try {
+      return (await db.listSubscriptions()).length;
+    } finally {
+      await db.close();
+    }
+  }
+
+  afterEach(async () => {
+    for (const s of servers) await s.close();
+    servers = [];
+    store?.remove();
+  });
+
+  it('accepts 60 requests of one address a minute in all and answers the rest 429, storing nothing of them', async () => {
+    await twoServers();
+    expect(await burst(150)).toEqual({ 200: 60, 429: 90 });
+    expect(await storedThere()).toBe(60);
+  });
+
+  it('starts a new count when the minute that began with the first request is over', async () => {
+    await twoServers();
+    expect(await burst(61)).toEqual({ 200: 60, 429: 1 });
+    clock += MINUTE_MS - 1;
+    expect(await burst(2)).toEqual({ 429: 2 });
+    clock += 1;
+    expect(await burst(61)).toEqual({ 200: 60, 429: 1 });
+    expect(await storedThere()).toBe(120);
+  });
+
+  it('counts the phone behind a trusted front, each phone apart', async () => {
+    await twoServers({ trustProxy: ['127.0.0.1'] });
+    const behind = (phone: string) => burst(61, '127.0.0.1', { 'x-forwarded-for': phone });
+    expect(await behind('203.0.113.9')).toEqual({ 200: 60, 429: 1 });
+    expect(await behind('203.0.113.10')).toEqual({ 200: 60, 429: 1 });
+  });
+
+  it('lets a request through, and logs why, when the count cannot be kept', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    await twoServers({ logger: true, logStream });
+    // The counts' table gone behind the servers' backs: every count fails.
+    const db = await open(store.settings);
+    await db.sql.exec('DROP TABLE rate_limits');
+    await db.close();
+    expect(await burst(61)).toEqual({ 200: 61 });
+    expect(await storedThere()).toBe(61);
+    const warnings = lines.map((l) => JSON.parse(l).msg).filter((m) => /^rate limit not counted/.test(m));
+    expect(warnings).toHaveLength(61);
   });
 });

@@ -5,6 +5,8 @@ import { hasUnprintable } from './printable';
 import { checkEndpoint, type HostRule, webPushHostsFromEnv } from './push/hosts';
 import { parseWebPushToken } from './push/tokens';
 import { type Query, queryMap, queryText } from './query';
+import { openRateCounter, rateLimitStore } from './rate_store';
+import type { Sql } from './store/sql';
 
 export const SUBSCRIBER_ACTIONS = ['subscribe', 'unsubscribe', 'unsubscribe_all'] as const;
 export type SubscriberAction = (typeof SUBSCRIBER_ACTIONS)[number];
@@ -98,18 +100,32 @@ export function subscriberRateLimitFromEnv(env: NodeJS.ProcessEnv = process.env)
   return n;
 }
 
+/** Where the limiter keeps its counts: the database every server process shares, and the server's clock. */
+export interface SubscriberLimitStore {
+  sql: Sql;
+  /** The clock in milliseconds since 1970, like `Date.now`. */
+  now: () => number;
+}
+
 /**
  * Registers the limiter of subscriber requests (per client address, `request.ip`, so behind a
  * trusted front the phone's own address) and returns the options that put a subscriber route
- * under it. The three subscriber paths share one count; over it the answer is 429 and the
- * request is not applied.
+ * under it. The three subscriber paths share one count, kept in the shared database so that it
+ * holds across every process and machine; over it the answer is 429 and the request is not
+ * applied. A count the database cannot give is logged and the request goes on uncounted.
  */
 export async function registerSubscriberLimit(
   app: FastifyInstance,
   perMinute: number,
+  { sql, now }: SubscriberLimitStore,
 ): Promise<RouteShorthandOptions> {
   if (perMinute === 0) return {};
-  await app.register(rateLimit, { global: false });
+  const counter = await openRateCounter({ sql, now, log: app.log });
+  await app.register(rateLimit, {
+    global: false,
+    store: rateLimitStore(counter, { log: app.log }),
+    skipOnError: true,
+  });
   return {
     config: {
       rateLimit: { max: perMinute, timeWindow: RATE_WINDOW_MS, groupId: 'subscribers' },
