@@ -139,7 +139,9 @@ export class Fanout {
         }
       }
       // A pass over the new subscriptions that found none leaves the mark where it is (no write).
-      if (this.active() && (since === undefined || this.looked > 0))
+      // One that passed over phones no gateway reaches leaves it too: a gateway that comes within
+      // the notice's time still finds them, however old their subscriptions.
+      if (this.active() && (since === undefined || this.looked > 0) && this.summary.unreachable === 0)
         await claims.notePass(this.notice.key, passStart);
       // Claims of processes that died, and those this one gave back, until none is open.
       while (this.active()) {

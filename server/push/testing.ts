@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type DataDb, type DataRecord, open } from '../db';
+import type { Sql } from '../store/sql';
 import type { Attempt, Gateway, PushMessage } from './gateway';
 import { Sender, type SenderOptions } from './sender';
 import type { TokenKind } from './tokens';
@@ -93,7 +94,7 @@ export function fakeGateway(
  * one gives `sleep` (and `dispatch.sleep`) that move its clock on.
  */
 export function testSender(
-  db: DataDb,
+  db: Pick<DataDb, 'sql'>,
   gateways: readonly Gateway[],
   now: () => number,
   extra: Partial<SenderOptions> = {},
@@ -153,5 +154,53 @@ export function virtualClock(startMs: number): VirtualClock {
         wakes.push({ at: now + Math.max(0, ms), order: order++, wake });
         void drive();
       }),
+  };
+}
+
+export interface SwitchableSql {
+  sql: Sql;
+  /** Every statement from now on fails, as with a database that stopped. */
+  down(): void;
+  up(): void;
+}
+
+/** A connection that the test can take away and give back. */
+export function switchableSql(inner: Sql): SwitchableSql {
+  let away = false;
+  const check = () => {
+    if (away) throw new Error('connect ECONNREFUSED 127.0.0.1:5432');
+  };
+  const wrap = (sql: Sql): Sql => ({
+    dialect: sql.dialect,
+    async query<T>(text: string, params?: readonly unknown[]) {
+      check();
+      return sql.query<T>(text, params);
+    },
+    async run(text, params) {
+      check();
+      return sql.run(text, params);
+    },
+    async exec(text) {
+      check();
+      return sql.exec(text);
+    },
+    async transaction(fn) {
+      check();
+      return sql.transaction((tx) => fn(wrap(tx)));
+    },
+    async nowSeconds() {
+      check();
+      return sql.nowSeconds();
+    },
+    close: () => sql.close(),
+  });
+  return {
+    sql: wrap(inner),
+    down: () => {
+      away = true;
+    },
+    up: () => {
+      away = false;
+    },
   };
 }
