@@ -39,7 +39,9 @@ function expectedIds(records: readonly StoredRecord[]): Map<string, StoredRecord
       const games = (JSON.parse(r.body) as { id_iger?: unknown }).id_iger;
       if (!Array.isArray(games) || !games.includes(84)) continue;
     }
-    out.set(r.collection, [...(out.get(r.collection) ?? []), r]);
+    const rows = out.get(r.collection);
+    if (rows) rows.push(r);
+    else out.set(r.collection, [r]);
   }
   return out;
 }
@@ -99,7 +101,9 @@ export function arrivals(deliveries: readonly Delivery[]): Map<string, Delivery[
   const out = new Map<string, Delivery[]>();
   for (const d of deliveries) {
     const key = `${d.phone}\n${d.tag}`;
-    out.set(key, [...(out.get(key) ?? []), d]);
+    const list = out.get(key);
+    if (list) list.push(d);
+    else out.set(key, [d]);
   }
   return out;
 }
@@ -118,6 +122,7 @@ export function checkNotices(
   notices: readonly DueNotice[],
   followers: readonly string[],
   deliveries: readonly Delivery[],
+  t0: number,
 ): Verdict {
   const got = arrivals(deliveries);
   const problems: string[] = [];
@@ -129,7 +134,10 @@ export function checkNotices(
       );
     for (const f of followers) {
       const count = got.get(`${f}\n${n.tag}`)?.length ?? 0;
-      if (count > 2) problems.push(`${n.tag} reached ${f} ${count} times`);
+      if (count > 2) {
+        const times = (got.get(`${f}\n${n.tag}`) ?? []).map((d) => `+${((d.at - t0) / 1000).toFixed(1)}`);
+        problems.push(`${n.tag} (step ${n.step}) reached ${f} ${count} times, at ${times.join(', ')} s`);
+      }
     }
   }
   return verdict(

@@ -7,7 +7,8 @@ import type { RequestLog } from './phones';
 import type { Delivery } from './pushservice';
 
 export class Report {
-  private readonly t0 = Date.now();
+  /** When the run began: every time shown counts from it. */
+  readonly t0 = Date.now();
 
   constructor(private readonly write: (line: string) => void = (l) => console.log(l)) {}
 

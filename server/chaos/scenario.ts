@@ -91,7 +91,6 @@ export async function runScenario(settings: ScenarioSettings, report: Report): P
       servers.push(server);
     }
     const byName = new Map(servers.map((s) => [s.name, s]));
-    const t0 = Date.now();
     report.event(
       `${scenario}: servers ${servers.map((s) => `${s.name} (${s.workers} process${s.workers > 1 ? 'es' : ''}) at ${s.base}`).join(', ')}`,
     );
@@ -165,7 +164,7 @@ export async function runScenario(settings: ScenarioSettings, report: Report): P
       const verdicts = [
         checkRecords(phones.phones, records, unsynced),
         marks,
-        checkNotices([due], followers, push.deliveries),
+        checkNotices([due], followers, push.deliveries, report.t0),
         checkRecovery(recoveries.slice(-1), LISTEN_BOUND_MS),
       ];
       stepVerdicts.push(verdicts);
@@ -186,10 +185,10 @@ export async function runScenario(settings: ScenarioSettings, report: Report): P
     const final: Verdict[] = [
       checkRecords(phones.phones, records, unsynced),
       marks,
-      checkNotices(notices, followers, push.deliveries),
-      checkApi(phones.requests, excuses, API_BOUND_MS, t0),
+      checkNotices(notices, followers, push.deliveries, report.t0),
+      checkApi(phones.requests, excuses, API_BOUND_MS, report.t0),
       checkRecovery(recoveries, LISTEN_BOUND_MS),
-      checkExits(unexpected, t0),
+      checkExits(unexpected, report.t0),
     ];
     // A promise broken after one fault stays broken, even if a later round mended the phone.
     for (const [i, v] of final.entries()) {

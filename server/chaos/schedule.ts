@@ -97,8 +97,9 @@ export function buildSchedule(seed: number, scenario: Scenario, opts: ScheduleOp
       case 'push-hang':
         return { step, kind, notice, durationMs: random.int(5000, 9000) };
       case 'import-stall': {
-        // Half the stalls outlast a writer's 30-second registration lease on PostgreSQL.
-        const long = scenario === 'postgres' && random.next() < 0.5;
+        // The first stall over PostgreSQL outlasts a writer's 30-second registration lease, later ones half the time.
+        const long =
+          scenario === 'postgres' && (random.next() < 0.5 || !order.slice(0, step - 1).includes(kind));
         return {
           step,
           kind,
