@@ -1,4 +1,4 @@
-import { beginWrite, readTimeRecord, type TimeRecord } from './store/marks';
+import { readTimeRecord, registeredWrite, type TimeRecord } from './store/marks';
 import { createSchema, writeOrder } from './store/schema';
 import { openSql, type Sql, type SqlSettings } from './store/sql';
 
@@ -157,15 +157,8 @@ function dataDb(sql: Sql, changeTime?: number): DataDb {
   };
 
   /** A write of records: registered first, then its change time read, then done in one transaction. */
-  const writing = async <T>(fn: (tx: Sql, changedAt: number) => Promise<T>): Promise<T> => {
-    if (changeTime !== undefined) return fn(sql, changeTime);
-    const ticket = await beginWrite(sql);
-    try {
-      return await sql.transaction(async (tx) => fn(tx, await tx.nowSeconds()));
-    } finally {
-      await ticket.release();
-    }
-  };
+  const writing = <T>(fn: (tx: Sql, changedAt: number) => Promise<T>): Promise<T> =>
+    changeTime !== undefined ? fn(sql, changeTime) : registeredWrite(sql, fn);
 
   const db: DataDb = {
     sql,

@@ -1,75 +1,82 @@
 // @vitest-environment node
-// Phones that sync every few hundred milliseconds while the data tool imports a large file in a
-// process of its own: whenever a phone asks, the time it is given must not pass a write that is
-// not yet visible, so every phone ends with every record.
+// Phones that sync while a write of records is held open in its transaction: the test holds it
+// there itself, lets the store's clock pass its change time, has every phone sync meanwhile, then
+// lets it commit. Whenever a phone asks, its new mark must not pass the write, so every phone ends
+// with every record.
 
-import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
-import { type Phone, runDataTool, syncRound } from './phones';
-import { BACKENDS, type TempStore, tempStore } from './testing';
+import { type DataDb, type DataRecord, open } from '../db';
+import { newPhones, syncAll } from './phones';
+import { BACKENDS, gate, type TempStore, tempStore, waitFor } from './testing';
 
-const RECORDS = 150_000;
+const RECORDS = 3_000;
 const PHONES = 6;
-const ROUND_MS = 250;
+/** Rounds of every phone while the write is held, each in a later second of the store's clock. */
+const ROUNDS_HELD = 2;
 
 let store: TempStore | undefined;
 let app: FastifyInstance | undefined;
+let writer: DataDb | undefined;
 
 afterEach(async () => {
   await app?.close();
+  await writer?.close();
   store?.remove();
   app = undefined;
+  writer = undefined;
   store = undefined;
 });
 
-describe.each(BACKENDS)('an import while phones sync, on %s', (dialect) => {
-  it(`gives every phone all ${RECORDS} records of an import in another process`, async () => {
-    store = await tempStore(dialect);
+const people = (from: number, to: number): DataRecord[] =>
+  Array.from({ length: to - from }, (_, i) => ({ id: from + i + 1, ime: `Oseba ${from + i + 1}` }));
+
+describe.each(BACKENDS)('phones syncing while a write of records is held open, on %s', (dialect) => {
+  it(`give every phone all ${RECORDS} records, and no mark passes the write meanwhile`, async () => {
+    // SQLite's clock is the test's; PostgreSQL keeps its own, which the test waits on.
+    let clockMs = 1_700_000_000_000;
+    store = await tempStore(dialect, dialect === 'sqlite' ? () => clockMs : undefined);
     app = await buildServer({
       ...store.settings,
       staticDir: path.join(path.dirname(store.settings.dbPath), 'none'),
     });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+    writer = await open(store.settings);
+    const db = writer;
 
-    const file = path.join(path.dirname(store.settings.dbPath), 'many.json');
-    const records = Array.from({ length: RECORDS }, (_, i) => ({
-      id: i + 1,
-      ime: `Oseba ${i + 1}`,
-      opis: 'x'.repeat(40),
-    }));
-    writeFileSync(file, JSON.stringify({ osebe: records }));
+    const phones = newPhones(PHONES);
+    await syncAll(base, 'osebe', phones);
 
-    const phones: Phone[] = Array.from({ length: PHONES }, () => ({ mark: 0, ids: new Set(), rounds: 0 }));
-    let importing = true;
-    const sync = async (phone: Phone, i: number) => {
-      await new Promise((resolve) => setTimeout(resolve, (i * ROUND_MS) / PHONES));
-      // Half of them are apps of an earlier version, which name no data version.
-      while (importing) {
-        await syncRound(base, 'osebe', phone, i % 2 === 0);
-        await new Promise((resolve) => setTimeout(resolve, ROUND_MS));
-      }
-      // A last round once the import is done, as the next timer tick would.
-      await syncRound(base, 'osebe', phone, i % 2 === 0);
-    };
-    const syncing = phones.map(sync);
-    const started = Date.now();
-    const imported = await runDataTool(['import', file], store.env);
-    const importMs = Date.now() - started;
-    importing = false;
-    await Promise.all(syncing);
+    const held = gate();
+    const inside = gate();
+    let changedAt = 0;
+    const writing = db.transaction(async (tx) => {
+      await tx.upsertRecords('osebe', people(0, RECORDS / 2));
+      [changedAt] = await tx.changeTimes('osebe');
+      inside.open();
+      await held.passed;
+      await tx.upsertRecords('osebe', people(RECORDS / 2, RECORDS));
+    });
+    await inside.passed;
 
-    expect(imported.output).toContain(`osebe: ${RECORDS} records imported`);
-    expect(imported.code).toBe(0);
-    const roundsDuring = Math.min(...phones.map((p) => p.rounds)) - 1;
-    // The import must be long enough for the phones to ask during it, over a change of second.
-    expect(importMs).toBeGreaterThan(1500);
-    expect(roundsDuring).toBeGreaterThanOrEqual(3);
-    console.log(`${dialect}: import ${importMs} ms, ${roundsDuring}+ rounds per phone during it`);
+    const marksHeld: number[] = [];
+    for (let round = 0; round < ROUNDS_HELD; round++) {
+      const second = changedAt + round + 1;
+      if (dialect === 'sqlite') clockMs = second * 1000 + 300;
+      else await waitFor(`the clock at ${second}`, async () => (await db.sql.nowSeconds()) >= second);
+      await syncAll(base, 'osebe', phones);
+      marksHeld.push(...phones.map((p) => p.mark));
+    }
+    held.open();
+    await writing;
+    // A last round once the write is done, as the next timer tick would.
+    await syncAll(base, 'osebe', phones);
+
+    expect(marksHeld.filter((mark) => mark > changedAt)).toEqual([]);
     expect(phones.map((p) => RECORDS - p.ids.size)).toEqual(phones.map(() => 0));
-  }, 120_000);
+  }, 30_000);
 });

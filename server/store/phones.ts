@@ -1,7 +1,7 @@
 // Test helpers: simulated phones that sync one collection over HTTP as the app does, and the data
 // tool run as its own process.
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { REPO_ROOT } from '../paths';
 
@@ -45,25 +45,47 @@ export async function syncRound(
   phone.rounds += 1;
 }
 
-/** Runs the data tool (`npm run data -- ...`) in a process of its own; resolves with its exit code and output. */
+/** `count` phones that have never synced. */
+export function newPhones(count: number): Phone[] {
+  return Array.from({ length: count }, () => ({ mark: 0, ids: new Set(), rounds: 0 }));
+}
+
+/** One round of every phone at once; every other one is an app of an earlier version, which names no data version. */
+export async function syncAll(base: string, collection: string, phones: readonly Phone[]): Promise<void> {
+  await Promise.all(phones.map((phone, i) => syncRound(base, collection, phone, i % 2 === 0)));
+}
+
+export interface DataToolRun {
+  child: ChildProcess;
+  /** Settles when the tool has exited, with its exit code and output. */
+  done: Promise<{ code: number | null; output: string }>;
+}
+
+/** Starts the data tool (`npm run data -- ...`) in a process of its own. */
+export function startDataTool(args: readonly string[], env: Record<string, string | undefined>): DataToolRun {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'cli.ts'), ...args],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const done = new Promise<{ code: number | null; output: string }>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => resolve({ code, output }));
+  });
+  return { child, done };
+}
+
+/** Runs the data tool in a process of its own; resolves with its exit code and output. */
 export function runDataTool(
   args: readonly string[],
   env: Record<string, string | undefined>,
 ): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'cli.ts'), ...args],
-      {
-        cwd: REPO_ROOT,
-        env: { ...process.env, ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, output }));
-  });
+  return startDataTool(args, env).done;
 }

@@ -28,3 +28,29 @@ export async function tempStore(dialect: Dialect, now?: () => number): Promise<T
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
+
+/** How long `waitFor` keeps looking before it gives up: a bound against a hang, never a verdict. */
+const WAIT_LIMIT_MS = 30_000;
+const WAIT_STEP_MS = 20;
+
+/** Resolves once `check` answers true, looking again every few milliseconds; throws after the bound. */
+export async function waitFor(what: string, check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + WAIT_LIMIT_MS;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`still waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+  }
+}
+
+export interface Gate {
+  /** Settles once the gate is opened. */
+  readonly passed: Promise<void>;
+  open(): void;
+}
+
+/** A gate a test holds shut to keep something open (a write's transaction) and opens when it is done. */
+export function gate(): Gate {
+  let open = () => {};
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open };
+}
