@@ -37,6 +37,8 @@ export interface RunOptions {
   inTimeAt?: (atMs: number) => boolean;
   /** A back-off longer than this is not waited here: the run ends `later`. */
   holdMs?: number;
+  /** How long after its wait a claim given back may be taken again (the next look at the store). */
+  laterSlackMs?: number;
 }
 
 export const DEFAULT_BACKOFF_MS = 1000;
@@ -171,7 +173,12 @@ export class Dispatcher {
    * time, or ends `later` when that wait is longer than `holdMs`. Never rejects.
    */
   async run(key: string, send: () => Promise<Attempt>, opts: RunOptions = {}): Promise<RunOutcome> {
-    const { retriesBefore = 0, inTimeAt = () => true, holdMs = Number.POSITIVE_INFINITY } = opts;
+    const {
+      retriesBefore = 0,
+      inTimeAt = () => true,
+      holdMs = Number.POSITIVE_INFINITY,
+      laterSlackMs = 0,
+    } = opts;
     const route = this.route(key);
     route.pending += 1;
     try {
@@ -188,12 +195,13 @@ export class Dispatcher {
         if (attempt >= this.maxAttempts)
           return { outcome: 'failed', reason: `${result.reason}, gave up after ${attempt} tries` };
         const waitMs = this.backoffAfter(retries, result.afterMs);
-        if (!inTimeAt(this.now() + waitMs))
+        const later = waitMs > holdMs;
+        if (!inTimeAt(this.now() + waitMs + (later ? laterSlackMs : 0)))
           return {
             outcome: 'failed',
             reason: `${result.reason}, no try left in the notice's time after ${retries} tries`,
           };
-        if (waitMs > holdMs) return { outcome: 'later', reason: result.reason, afterMs: waitMs, retries };
+        if (later) return { outcome: 'later', reason: result.reason, afterMs: waitMs, retries };
         await this.sleep(waitMs);
       }
     } finally {

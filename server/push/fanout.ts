@@ -231,6 +231,8 @@ export class Fanout {
         retriesBefore: this.held.retries(r.deviceToken),
         inTimeAt: (ms) => ms <= this.ctx.windowEndMs,
         holdMs: this.ctx.holdMs,
+        // Given back, it waits for a look at the store, and the store's clock counts whole seconds.
+        laterSlackMs: this.ctx.recheckMs + 1000,
       })
       .then((result) => this.ended(r, text.title, result));
     this.inFlight.add(send);

@@ -97,6 +97,8 @@ async function sender(logs: string[] = []): Promise<Sender> {
     FCM_SERVICE_ACCOUNT: accountFile(),
     FCM_TOKEN_URL: `${base}/token`,
     FCM_SEND_URL: `${base}/v1/projects/demo-project/messages:send`,
+    // The stand-in of the service listens on loopback, where no push service may be otherwise.
+    PUSH_LOOPBACK_HOSTS: '127.0.0.1',
   });
   return testSender(t.db, await gatewaysFor(t.db, settings, () => clock), () => clock, {
     log: (line) => logs.push(line),

@@ -65,10 +65,14 @@ export function attemptFromResponse(res: Response, nowMs: number): Attempt {
   return attemptFromStatus(res.status, res.headers.get('retry-after'), nowMs);
 }
 
-/** A request that did not get an answer is worth another try; its reason is told without details. */
+/**
+ * A request that did not get an answer is worth another try, told without details; one refused
+ * because its push service resolved to an address it may not be reached at is not.
+ */
 export function attemptFromError(err: unknown): Attempt {
   const name = err instanceof Error ? err.name : '';
   const code = String((err as { code?: unknown } | undefined)?.code ?? '');
+  if (code === 'EPUSHADDRESS' && err instanceof Error) return { outcome: 'failed', reason: err.message };
   const timedOut = name === 'TimeoutError' || /^UND_ERR_(HEADERS|BODY|CONNECT)_TIMEOUT$/.test(code);
   return { outcome: 'retry', reason: timedOut ? 'timed out' : 'network error' };
 }

@@ -357,7 +357,7 @@ describe('delivery', () => {
       await virtual.sleep(ms);
       clock = virtual.now();
     };
-    const s = sender({ sleep, recheckMs: 5000, dispatch: { backoffMs: 1000, sleep } });
+    const s = sender({ sleep, recheckMs: 5000, dispatch: { backoffMs: 1000, sleep, random: () => 0.5 } });
     expect(await s.tick()).toMatchObject({ sent: 1, failed: 1 });
     expect(web.attempts.get(flaky)).toBe(3);
     expect(web.attempts.get(down)).toBeGreaterThan(20);

@@ -30,6 +30,7 @@ describe('pushSettingsFromEnv', () => {
         http2: true,
         chunkSize: 500,
         leaseSeconds: 120,
+        retryMaxMs: 60_000,
         intervalMs: 60_000,
         loopbackHosts: [],
       },
@@ -39,6 +40,7 @@ describe('pushSettingsFromEnv', () => {
       pushSettingsFromEnv({ PUSH_HTTP2: '0', PUSH_IN_FLIGHT: '16', PUSH_LOOPBACK_HOSTS: 'Push.Test' })
         .delivery,
     ).toMatchObject({ http2: false, inFlight: 16, loopbackHosts: ['push.test'] });
+    expect(pushSettingsFromEnv({ PUSH_RETRY_MAX_SECONDS: '300' }).delivery.retryMaxMs).toBe(300_000);
     expect(pushSettingsFromEnv({ HOME_TZ: ' America/New_York ', GAMES_ID: '85' })).toMatchObject({
       homeZone: 'America/New_York',
       gamesId: 85,
@@ -50,6 +52,7 @@ describe('pushSettingsFromEnv', () => {
     [{ GAMES_ID: 'london' }, /GAMES_ID/],
     [{ PUSH_IN_FLIGHT: '0' }, /PUSH_IN_FLIGHT/],
     [{ PUSH_LEASE_SECONDS: 'long' }, /PUSH_LEASE_SECONDS/],
+    [{ PUSH_RETRY_MAX_SECONDS: '0' }, /PUSH_RETRY_MAX_SECONDS/],
     [{ PUSH_HTTP2: 'maybe' }, /PUSH_HTTP2/],
     [{ PUSH_SENDERS: '0' }, /PUSH_SENDERS/],
     [{ WEB_PUSH_HOSTS: 'push.test:0' }, /WEB_PUSH_HOSTS/],

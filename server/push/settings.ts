@@ -36,6 +36,8 @@ export interface DeliverySettings {
   chunkSize: number;
   /** How long a claim is held unconfirmed before another process takes it (PUSH_LEASE_SECONDS). */
   leaseSeconds: number;
+  /** The longest back-off between two tries of a notice to one phone (PUSH_RETRY_MAX_SECONDS), in milliseconds. */
+  retryMaxMs: number;
   /** How often due notices are looked for (PUSH_CHECK_SECONDS), in milliseconds. */
   intervalMs: number;
   /** Names connected at the loopback address instead of through DNS (PUSH_LOOPBACK_HOSTS; tests, benchmarks). */
@@ -45,6 +47,7 @@ export interface DeliverySettings {
 }
 
 export const DEFAULT_IN_FLIGHT = 128;
+export const DEFAULT_RETRY_MAX_SECONDS = 60;
 /** Sending processes per machine over SQLite: its one writer lock makes more of them wait on each other. */
 export const DEFAULT_SQLITE_SENDERS = 4;
 /** The slot of a server's worker process (0 to WORKERS − 1), set by the cluster's primary. */
@@ -85,6 +88,7 @@ export function deliveryFromEnv(env: NodeJS.ProcessEnv = process.env): DeliveryS
     http2: flag(env, 'PUSH_HTTP2', true),
     chunkSize: whole(env, 'PUSH_CHUNK', DEFAULT_CHUNK_SIZE, 1, 10_000),
     leaseSeconds: whole(env, 'PUSH_LEASE_SECONDS', DEFAULT_LEASE_SECONDS, 1, 3600),
+    retryMaxMs: whole(env, 'PUSH_RETRY_MAX_SECONDS', DEFAULT_RETRY_MAX_SECONDS, 1, 1800) * 1000,
     intervalMs: whole(env, 'PUSH_CHECK_SECONDS', 60, 1, 3600) * 1000,
     loopbackHosts: loopbackHostsFromEnv(env),
     ...(text(env, 'PUSH_SENDERS') !== undefined ? { senders: whole(env, 'PUSH_SENDERS', 0, 1, 256) } : {}),
@@ -171,11 +175,12 @@ export async function gatewaysFor(
   db: DataDb,
   settings: PushSettings,
   now: () => number = Date.now,
+  log: (line: string) => void = (line) => console.log(line),
 ): Promise<Gateway[]> {
   const keys = await (await pushStore(db)).vapidKeys();
   const { inFlight, http2, loopbackHosts } = settings.delivery;
   // One pool per push service origin inside each: a slow service holds only its own connections.
-  const http = () => pushHttp({ connections: inFlight, http2, loopbackHosts });
+  const http = () => pushHttp({ connections: inFlight, http2, loopbackHosts, log });
   const gateways: Gateway[] = [
     webPushGateway({ keys, subject: settings.vapidSubject, hosts: settings.webPushHosts, http: http(), now }),
   ];
@@ -195,8 +200,8 @@ export async function noticeSenderOn(
       ? `Notices: Web Push and native notifications (project ${settings.fcm.account.project_id})`
       : 'Notices: Web Push only; native notifications are off (FCM_SERVICE_ACCOUNT is not set)',
   );
-  const gateways = await gatewaysFor(db, settings, now);
-  const { inFlight, chunkSize, leaseSeconds, intervalMs } = settings.delivery;
+  const gateways = await gatewaysFor(db, settings, now, log);
+  const { inFlight, chunkSize, leaseSeconds, intervalMs, retryMaxMs } = settings.delivery;
   const running = startSender({
     db,
     gateways,
@@ -207,7 +212,7 @@ export async function noticeSenderOn(
     chunkSize,
     leaseSeconds,
     intervalMs,
-    dispatch: { concurrency: inFlight },
+    dispatch: { concurrency: inFlight, maxBackoffMs: retryMaxMs },
   });
   return {
     sender: running.sender,
