@@ -57,6 +57,17 @@ async function stopWhole(server: ServerProcess, how: 'SIGKILL' | 'SIGTERM', note
   }
 }
 
+const PUSH_MODE_OF = { 'push-503': '503', 'push-429': '429', 'push-hang': 'hang' } as const;
+
+/**
+ * What a fault sets up before its notice is made due: a failing push service is failing already,
+ * so a notice due at once (an announcement) cannot slip out before the fault begins.
+ */
+export function prepare(fault: Fault, ctx: FaultContext): void {
+  if (fault.kind === 'push-503' || fault.kind === 'push-429' || fault.kind === 'push-hang')
+    ctx.push.setMode(PUSH_MODE_OF[fault.kind]);
+}
+
 /** Runs one fault from start to end; a server stopped by it is started again after its end. */
 export async function inject(fault: Fault, ctx: FaultContext): Promise<Injected> {
   const notes: string[] = [];
@@ -84,7 +95,7 @@ export async function inject(fault: Fault, ctx: FaultContext): Promise<Injected>
     case 'push-503':
     case 'push-429':
     case 'push-hang':
-      ctx.push.setMode(fault.kind === 'push-503' ? '503' : fault.kind === 'push-429' ? '429' : 'hang');
+      ctx.push.setMode(PUSH_MODE_OF[fault.kind]);
       await sleep(fault.durationMs);
       ctx.push.setMode('accept');
       return done();

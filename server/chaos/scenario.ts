@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type PgControl, type StoreReader, sqliteReader, startPostgres } from './database';
-import { inject } from './faults';
+import { inject, prepare } from './faults';
 import {
   arrivals,
   checkApi,
@@ -22,7 +22,7 @@ import {
   type Verdict,
 } from './invariants';
 import { API_BOUND_MS, Phones } from './phones';
-import { sleep, waitFor } from './processes';
+import { onCleanup, sleep, waitFor } from './processes';
 import { startPushService } from './pushservice';
 import type { Report } from './report';
 import { buildSchedule, describeFault, type Scenario, SERVERS } from './schedule';
@@ -59,6 +59,7 @@ async function serversAnswer(servers: readonly ServerProcess[]): Promise<string[
 export async function runScenario(settings: ScenarioSettings, report: Report): Promise<Verdict[]> {
   const { seed, scenario } = settings;
   const dir = mkdtempSync(path.join(tmpdir(), `chaos-${scenario}-`));
+  onCleanup(() => rmSync(dir, { recursive: true, force: true }));
   const push = await startPushService();
   let pg: PgControl | undefined;
   const servers: ServerProcess[] = [];
@@ -111,11 +112,13 @@ export async function runScenario(settings: ScenarioSettings, report: Report): P
     const stepVerdicts: Verdict[][] = [];
 
     for (const fault of schedule) {
+      const ctx = { pg, store, servers: byName, push, tool };
+      prepare(fault, ctx);
       const notice = fault.notice === 'announce' ? await tool.announce(fault.step) : await tool.dueEvent();
       report.event(
         `step ${fault.step}: ${describeFault(fault)}; ${notice.tag} due at ${report.stamp(notice.dueAt)}`,
       );
-      const injected = await inject(fault, { pg, store, servers: byName, push, tool });
+      const injected = await inject(fault, ctx);
       const due: DueNotice = {
         ...notice,
         step: fault.step,
