@@ -115,6 +115,83 @@ async function startsFromStore(page: Page): Promise<void> {
   await expect(page.locator('#view-teamvelora .view-body button').first()).toBeVisible();
 }
 
+/** What the gate of `holdApplying` reports. */
+interface GateState {
+  /** The pause after the first slice that applied some of the answer is held. */
+  held: boolean;
+  /** Records of the answer the app had taken up when that pause came, and by now. */
+  appliedAtHold: number;
+  applied: number;
+}
+
+interface GateWindow {
+  applyingGate: { state(): GateState; open(): void };
+}
+
+/**
+ * Holds the app's applying of the answer that holds the records `first` … `last` open between two
+ * slices: the first time a slice that took up some of them (but not the last) gives the main thread
+ * back, the zero-delay timer it sets for the next slice is kept until the test opens the gate. The
+ * answer reaches the app as parsed, behind a view that notes which of its entries were read.
+ */
+async function holdApplying(page: Page, range: { first: number; last: number }): Promise<void> {
+  await page.addInitScript(({ first, last }) => {
+    const parse = JSON.parse;
+    const setTimer = window.setTimeout.bind(window);
+    const state: GateState = { held: false, appliedAtHold: 0, applied: 0 };
+    let found = false;
+    let applyingInThisTask = false;
+    let waiting: (() => void) | undefined;
+    let used = false;
+
+    JSON.parse = ((text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) => {
+      const value: unknown = parse.call(JSON, text, reviver);
+      if (found || !Array.isArray(value)) return value;
+      const start = value.findIndex((r) => (r as { id?: unknown } | null)?.id === first);
+      if (start < 0 || (value[value.length - 1] as { id?: unknown } | null)?.id !== last) return value;
+      found = true;
+      return new Proxy(value, {
+        get(target, prop, receiver) {
+          const i = typeof prop === 'string' && /^\d+$/.test(prop) ? Number(prop) : -1;
+          if (i >= start) {
+            state.applied = Math.max(state.applied, i - start + 1);
+            // For the rest of this task only: its next zero-delay timer is the one for the next slice.
+            applyingInThisTask = i < target.length - 1;
+            queueMicrotask(() => {
+              applyingInThisTask = false;
+            });
+          }
+          return Reflect.get(target, prop, receiver);
+        },
+      });
+    }) as typeof JSON.parse;
+
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+      if (!used && applyingInThisTask && !ms && typeof fn === 'function') {
+        used = true;
+        waiting = () => fn(...args);
+        Object.assign(state, { held: true, appliedAtHold: state.applied });
+        return 0;
+      }
+      return setTimer(fn, ms, ...args);
+    }) as typeof window.setTimeout;
+
+    (window as unknown as GateWindow).applyingGate = {
+      state: () => ({ ...state }),
+      open() {
+        const next = waiting;
+        waiting = undefined;
+        state.held = false;
+        if (next) setTimer(next, 0);
+      },
+    };
+  }, range);
+}
+
+function gateState(page: Page): Promise<GateState> {
+  return page.evaluate(() => (window as unknown as GateWindow).applyingGate.state());
+}
+
 test.describe('a failing data server', () => {
   test('hung on real sockets: requests are aborted at their time-out, and the data comes with the next sync after it recovers', async ({
     page,
@@ -280,53 +357,44 @@ test.describe('faults of the phone', () => {
     // Events of earlier games, which no screen of the current games shows, added to the first events answer.
     const first = 700_000;
     const count = 20_000;
+    const last = String(first + count - 1);
     // Small records, so that 20,000 of them fit beside the demo data in the store's quota.
     const records = Array.from({ length: count }, (_, i) => ({ id: first + i, id_iger: 83 }));
     data.extra = { path: '/dogodki/', records };
-    const last = String(first + count - 1);
-    // A phone of middling speed, so that storing the answer takes a while.
+    await holdApplying(page, { first, last: first + count - 1 });
+    // A phone of middling speed until the gate holds, so the first slice ends long before the answer does.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // Real time here: the page's own clock would also hold back the frames a tap waits for.
     await openApp(page, server, data, { fakeClock: false });
-    await page.evaluate((lastId) => {
-      // What the store held at the moment a tap was handled.
-      document.addEventListener(
-        'click',
-        () => {
-          (window as unknown as { atTap: unknown }).atTap = {
-            listDone: (localStorage.getItem('dogodkiColl') ?? '').split(',').includes(lastId),
-            lastStored: localStorage.getItem(`dogodkiColl-${lastId}`) !== null,
-          };
-        },
-        { capture: true },
-      );
-    }, last);
 
-    // The first of the huge answer's records is stored: the answer is being applied now.
-    await expect
-      .poll(() => page.evaluate((id) => localStorage.getItem(`dogodkiColl-${id}`) !== null, String(first)), {
-        timeout: 30_000,
-      })
-      .toBe(true);
-    // A screen frozen by the whole answer in one task would not take the tap before it is all stored.
-    await page.locator('#view-home [data-page="teamvelora"]').click({ timeout: 20_000 });
-    await waitForScreen(page, 'view-teamvelora');
-    expect(await page.evaluate(() => (window as unknown as { atTap: unknown }).atTap)).toEqual({
-      listDone: false,
-      lastStored: false,
-    });
-
+    // The first slice took up some of the answer and gave the main thread back; the next one waits.
     await expect
       .poll(
-        () =>
-          page.evaluate((id) => (localStorage.getItem('dogodkiColl') ?? '').split(',').includes(id), last),
-        {
-          timeout: 60_000,
+        async () => {
+          const s = await gateState(page);
+          return s.held || s.applied === count;
         },
+        { timeout: 30_000 },
       )
       .toBe(true);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const atHold = await gateState(page);
+    expect(atHold.held, 'the answer was taken up in one task, without a break').toBe(true);
+    expect(atHold.appliedAtHold).toBeGreaterThan(0);
+    expect(atHold.appliedAtHold).toBeLessThan(count);
+
+    await page.locator('#view-home [data-page="teamvelora"]').click();
+    await waitForScreen(page, 'view-teamvelora');
+    // The tap was answered with the gate still shut: the answer is still on its way into the store.
+    expect(await gateState(page)).toEqual(atHold);
+    const during = await storedState(page);
+    expect(during.stored.dogodki).not.toContain(last);
+
+    await page.evaluate(() => (window as unknown as GateWindow).applyingGate.open());
+    await expect
+      .poll(async () => (await storedState(page)).stored.dogodki.includes(last), { timeout: 60_000 })
+      .toBe(true);
     const state = await expectStoreCoversMarks(page, server.url);
     expect(state.stored.dogodki.filter((id) => Number(id) >= first)).toHaveLength(count);
   });
