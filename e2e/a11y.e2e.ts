@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { axeViolations, largeTextFaults, selectionMarks, smallControls } from './a11y';
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
+import { storedEntries, storedIds } from './record_store';
 import { SCREEN_ROUTES, type ScreenRoute } from './routes';
 import { settled } from './screens';
 
@@ -83,10 +84,9 @@ test('every screen in both languages: no axe violations, large targets, selectio
     await expect(app.locator('#view-iskanje .view-body button').first()).toBeVisible();
     note(`${lang} iskanje results`, await axeViolations(app));
     await snap(app, `a11y-${lang}-iskanje-zadetki`);
-    const held = await app.evaluate(() =>
-      (localStorage.getItem('dogodkiColl') ?? '')
-        .split(',')
-        .find((id) => JSON.parse(localStorage.getItem(`dogodkiColl-${id}`) ?? '{}').ze_zgodil === true),
+    const events = await storedEntries(app);
+    const held = (await storedIds(app, 'dogodkiColl')).find(
+      (id) => JSON.parse(events[`dogodkiColl-${id}`] ?? '{}').ze_zgodil === true,
     );
     await openScreen(app, { name: 'dogodek-held', fragment: `dogodek/${held}`, area: 'view-dogodek' });
     note(`${lang} held event`, await axeViolations(app));

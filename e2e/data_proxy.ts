@@ -8,6 +8,7 @@ import { SYNC_KEYS, type SyncKey } from '../src/models/context';
 import { parseJsonp } from '../src/sync/jsonp';
 import { SYNC_MEMBERS } from '../src/sync/updater';
 import { expect } from './fixtures';
+import { storedEntries } from './record_store';
 
 /**
  * How the proxy treats each data request: `pass` forwards it; `hang` takes the connection and never
@@ -180,27 +181,26 @@ export interface StoredState {
   stored: Record<string, string[]>;
 }
 
-export function storedState(page: Page): Promise<StoredState> {
-  const names = Object.fromEntries(SYNC_KEYS.map((k) => [k, storageName(k)]));
-  return page.evaluate((byKey) => {
-    const config = JSON.parse(localStorage.getItem('configModel-1') ?? '{}');
-    const marks: Record<string, number | string> = {};
-    const stored: Record<string, string[]> = {};
-    for (const [key, name] of Object.entries(byKey)) {
-      marks[key] = config.last_sync?.[key]?.ts ?? 0;
-      stored[key] = (localStorage.getItem(name) ?? '')
-        .split(',')
-        .filter((id) => id !== '')
-        .filter((id) => {
-          try {
-            return JSON.parse(localStorage.getItem(`${name}-${id}`) ?? 'null')?.id !== undefined;
-          } catch {
-            return false;
-          }
-        });
-    }
-    return { marks, stored };
-  }, names);
+export async function storedState(page: Page): Promise<StoredState> {
+  const config = await page.evaluate(() => JSON.parse(localStorage.getItem('configModel-1') ?? '{}'));
+  const entries = await storedEntries(page);
+  const marks: Record<string, number | string> = {};
+  const stored: Record<string, string[]> = {};
+  for (const key of SYNC_KEYS) {
+    const name = storageName(key);
+    marks[key] = config.last_sync?.[key]?.ts ?? 0;
+    stored[key] = (entries[name] ?? '')
+      .split(',')
+      .filter((id) => id !== '')
+      .filter((id) => {
+        try {
+          return JSON.parse(entries[`${name}-${id}`] ?? 'null')?.id !== undefined;
+        } catch {
+          return false;
+        }
+      });
+  }
+  return { marks, stored };
 }
 
 function storageName(key: SyncKey): string {

@@ -1,4 +1,5 @@
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
+import { storedRecord } from './record_store';
 import { NO_NOTICES, openRoute, reloadOn, SAVED_NO_NOTICES, toastShows } from './screens';
 
 /** A day of the games with held and upcoming appearances in the demo data. */
@@ -99,10 +100,7 @@ test.describe('following an athlete', () => {
     await snap(app, 'dogodek');
 
     const id = await app.evaluate(() => location.hash.replace('#dogodek/', ''));
-    const person = await app.evaluate(
-      (eventId) => JSON.parse(localStorage.getItem(`dogodkiColl-${eventId}`) ?? '{}').id_osebe,
-      id,
-    );
+    const person = (await storedRecord(app, `dogodkiColl-${id}`))?.id_osebe;
 
     await view.locator('.js-sledi').click();
     // No push service answers this browser here: one short message says so, and the screen keeps saying it.

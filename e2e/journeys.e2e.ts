@@ -1,6 +1,7 @@
 // The supporter's journeys: find a person or a sport, keep my athletes, and honest states of data and requests.
 import type { Locator, Page } from '@playwright/test';
 import { expect, RETURNING_USER, snap, test, waitForScreen, waitForSync } from './fixtures';
+import { storedIds } from './record_store';
 import { goTo, openRoute, openTeamFromHome, settled, toastShows } from './screens';
 
 /** Controls and rows are at least 44 by 44 CSS pixels, so a finger can hit them. */
@@ -155,7 +156,7 @@ test.describe('honest states', () => {
     await expect(app).toHaveURL(/#teamvelora\/\d+$/);
 
     // A follow while offline: nothing goes through, the user is told, the marks stay.
-    const event = await app.evaluate(() => (localStorage.getItem('dogodkiColl') ?? '').split(',')[0]);
+    const [event] = await storedIds(app, 'dogodkiColl');
     await openRoute(app, `dogodek/${event}`, 'view-dogodek');
     const view = app.locator('#view-dogodek');
     await expect(view.locator('.js-ne_sledi')).toHaveAttribute('aria-pressed', 'true');

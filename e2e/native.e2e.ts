@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, RETURNING_USER, test, waitForScreen, waitForSync } from './fixtures';
+import { storedIds } from './record_store';
 
 // npm run test:e2e creates the shell projects with npm run native in this folder, with this data address.
 const SHELL_DIR = process.env.E2E_NATIVE_DIR ?? '';
@@ -143,7 +144,7 @@ test.describe('native build', () => {
     const kept = () =>
       page.evaluate(() => Object.keys((window as unknown as { shellKept: object }).shellKept).sort());
     await expect.poll(kept).toEqual(['PushToken.opened', 'VeloraLinks.listen']);
-    const event = await page.evaluate(() => (localStorage.getItem('dogodkiColl') ?? '').split(',')[0]);
+    const [event] = await storedIds(page, 'dogodkiColl');
     expect(event).toMatch(/^\d+$/);
 
     const answer = (key: string, value: string) =>

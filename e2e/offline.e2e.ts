@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { expect, test, waitForScreen, waitForSync } from './fixtures';
+import { storedRecord } from './record_store';
 import { reloadToTeam, waitForServiceWorker } from './screens';
 
 /** The PNG's width and height, read from its header. */
@@ -141,7 +142,7 @@ test.describe('installed web app', () => {
     await app.reload();
     await app.clock.runFor(8_000);
     await expect
-      .poll(() => app.evaluate(() => JSON.parse(localStorage.getItem('medaljeColl-9998') ?? '{}').id_iger), {
+      .poll(async () => (await storedRecord(app, 'medaljeColl-9998'))?.id_iger, {
         timeout: 15_000,
       })
       .toBe(84);

@@ -1,5 +1,6 @@
 import { STORAGE_NAMES } from '../src/store/store';
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
+import { storedIds } from './record_store';
 import { reloadToTeam } from './screens';
 
 test.describe('first launch', () => {
@@ -59,12 +60,8 @@ test('downloads every collection, works offline after a reload and picks up impo
   // Every storage name but the configuration's holds records (the functions and placements of the
   // demo data included).
   const names = STORAGE_NAMES.filter((n) => n !== 'configModel');
-  const stored = await app.evaluate(
-    (list) =>
-      Object.fromEntries(
-        list.map((n) => [n, (localStorage.getItem(n) ?? '').split(',').filter(Boolean).length]),
-      ),
-    names,
+  const stored = Object.fromEntries(
+    await Promise.all(names.map(async (n) => [n, (await storedIds(app, n)).length] as const)),
   );
   expect(Object.keys(stored)).toHaveLength(10);
   for (const count of Object.values(stored)) expect(count).toBeGreaterThan(0);
@@ -97,11 +94,7 @@ test('downloads every collection, works offline after a reload and picks up impo
   await app.clock.install();
   await app.reload();
   await app.clock.runFor(8_000);
-  await app.waitForFunction(
-    () => (localStorage.getItem('medaljeColl') ?? '').split(',').includes('9999'),
-    undefined,
-    {
-      timeout: 15_000,
-    },
-  );
+  await expect
+    .poll(async () => (await storedIds(app, 'medaljeColl')).includes('9999'), { timeout: 15_000 })
+    .toBe(true);
 });

@@ -63,9 +63,10 @@ export function makeCtx({
   return { config: () => config, i18n, dates, kv, log, makeStore, setLang };
 }
 
-/** Writes records straight into the key-value store, as an earlier run would have left them. */
+/** Writes records straight into the key-value store that these contexts' stores read, as an earlier run would have left them. */
 export function seedStore(kv: MemoryKV, name: StorageName, records: Attrs[]): void {
-  kv.seed(name, records);
+  kv.setItem(name, records.map((r) => String(r.id)).join(','));
+  for (const r of records) kv.setItem(`${name}-${String(r.id)}`, JSON.stringify(r));
 }
 
 /** The configuration record as start-up loads it from the key-value store, with fixed server addresses. */

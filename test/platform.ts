@@ -11,13 +11,20 @@ import type {
   TimerHandle,
   WebPushService,
 } from '../src/platform/types';
+import { MemoryRecords } from './memory_records';
 
 /** The address the test platform's app is loaded from. */
 export const TEST_APP_ADDRESS = 'https://app.test/index.html';
 
-/** An in-memory key-value store that can outlive a launch (a restart keeps it). */
+export { MemoryRecords } from './memory_records';
+
+/**
+ * An in-memory key-value store that can outlive a launch (a restart keeps it), with the same phone's
+ * record database beside it, so a restart over this store keeps both.
+ */
 export class MemoryKV implements KeyValueStore {
   readonly map = new Map<string, string>();
+  readonly records = new MemoryRecords();
   /** When set, every write throws, as a full store does. */
   full = false;
 
@@ -34,8 +41,15 @@ export class MemoryKV implements KeyValueStore {
     this.map.delete(key);
   }
 
-  /** Puts records under a storage name as an earlier run would have left them. */
+  /**
+   * Puts records under a storage name as an earlier run would have left them: the configuration in
+   * this store, every other kind in the record database.
+   */
   seed(name: string, records: ReadonlyArray<Record<string, unknown>>): this {
+    if (name !== 'configModel') {
+      this.records.seed(name, records);
+      return this;
+    }
     this.setItem(name, records.map((r) => String(r.id)).join(','));
     for (const r of records) this.setItem(`${name}-${String(r.id)}`, JSON.stringify(r));
     return this;
@@ -135,6 +149,7 @@ export interface TestPlatformOptions {
 
 export interface TestPlatform extends Platform {
   kv: MemoryKV;
+  records: MemoryRecords;
   server: ScriptedServer;
   logs: string[];
   vibrations: number[];
@@ -176,6 +191,7 @@ export function createTestPlatform(opts: TestPlatformOptions = {}): TestPlatform
 
   const platform: TestPlatform = {
     kv,
+    records: kv.records,
     server,
     logs: [],
     vibrations: [],

@@ -84,6 +84,10 @@ describe('loading the stored records', () => {
     platform.timers.defer = (fn) => deferred.push(fn);
     const app = launch(platform, buildSettings({}));
     expect(app.collections.osebe.length).toBe(0);
+    // The record database is read first: the steps are deferred once its answer is in.
+    expect(deferred).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.collections.osebe.length).toBe(0);
     const loadedAfterEachTask: number[] = [];
     while (deferred.length > 0) {
       deferred.shift()!();

@@ -64,7 +64,7 @@ describe('sync timeline', () => {
     const { app, platform } = await launchApp({ server });
     await vi.advanceTimersByTimeAsync(7_000);
     expect(app.collections.osebe.get('12')?.get('ime')).toBe('Ana');
-    expect(platform.kv.getItem('osebeColl')).toBe('12');
+    expect(platform.records.getItem('osebeColl')).toBe('12');
     expect(app.config.get_last_sync('osebe').ts).toBe(1_343_000_000);
     expect(app.config.get_last_sync('medalje').ts).toBe(0);
     platform.server.requests.length = 0;
@@ -121,7 +121,7 @@ describe('sync timeline', () => {
     expect(kept).toHaveLength(3);
     expect(kept.slice(0, 2)).toEqual(['a', '3']);
     expect(kept[2]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
-    expect(kv.getItem('medaljeColl')).toBe(kept.join(','));
+    expect(kv.records.getItem('medaljeColl')).toBe(kept.join(','));
     expect(platform.logs.filter((l) => l.includes('whose id'))).toHaveLength(bad.length);
     const again = await launchApp({ kv, server: new ScriptedServer() });
     expect(again.app.collections.medalje.toArray().map((m) => String(m.id))).toEqual(kept);
@@ -133,9 +133,9 @@ describe('sync timeline', () => {
     const kv = new MemoryKV();
     const { app } = await launchApp({ kv, server });
     await vi.advanceTimersByTimeAsync(5_600);
-    kv.full = true;
+    kv.records.refuse = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     await vi.advanceTimersByTimeAsync(1_000);
-    kv.full = false;
+    kv.records.refuse = undefined;
     expect(app.collections.medalje.get(3)).toBeDefined();
     expect(app.config.get_last_sync('medalje').ts).toBe(0);
   });

@@ -158,6 +158,8 @@ export const si = {
   naslednji_dan: 'Naslednji dan',
   dan_doma_naslednji: 'doma naslednji dan',
   dan_doma_prejsnji: 'doma prejšnji dan',
+  shramba_zavrnjena:
+    'Telefon ni dovolil shraniti vseh podatkov, zato brez povezave nekateri urniki, rezultati in osebe ne bodo na voljo. Sprostite prostor na telefonu ali zaprite zasebno brskanje; aplikacija jih bo ob naslednji posodobitvi poskusila shraniti znova.',
 } as const;
 
 export type MessageKey = keyof typeof si;

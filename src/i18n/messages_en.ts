@@ -155,4 +155,6 @@ export const en: Record<MessageKey, string> = {
   naslednji_dan: 'Next day',
   dan_doma_naslednji: 'next day at home',
   dan_doma_prejsnji: 'previous day at home',
+  shramba_zavrnjena:
+    'The phone did not let the app save all its data, so without a connection some schedules, results and persons will be missing. Free some space on the phone or leave private browsing; the app will try to save them again at its next update.',
 };

@@ -1,4 +1,5 @@
 import { HttpStatusError } from './http_status';
+import { indexedDbRecords } from './indexeddb';
 import { outsideUrl } from './outside_url';
 import type {
   LifecycleEvent,
@@ -118,6 +119,15 @@ export function downloadFile(win: Window, file: OutgoingFile): void {
   win.setTimeout(() => urls.revokeObjectURL(href), DOWNLOAD_URL_LIFETIME_MS);
 }
 
+/** The page's IndexedDB; none where the browser hides it (some private modes throw on reading it). */
+function browserIndexedDb(win: Window): IDBFactory | undefined {
+  try {
+    return win.indexedDB ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface BrowserPlatformOptions {
   markers: Set<ReadinessMarker>;
 }
@@ -146,6 +156,7 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
   const log = (line: string) => globalThis.console.log(line);
   return {
     kv: win.localStorage,
+    records: indexedDbRecords(browserIndexedDb(win), { storage: win.navigator.storage }),
     fetchText,
     timers: {
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),

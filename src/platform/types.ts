@@ -8,6 +8,25 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+/** Writes and removals that the record database keeps together or not at all (a null value removes the key). */
+export type RecordBatch = ReadonlyMap<string, string | null>;
+
+/**
+ * The record database: text values by text key, read whole at launch and written in transactions.
+ * Unlike the key-value store it holds every record of a large delegation on every phone.
+ */
+export interface RecordBackend {
+  /** Every stored entry, read in one transaction. Rejects when the database cannot be opened or read. */
+  readAll(): Promise<Map<string, string>>;
+  /**
+   * Writes the batch as one transaction, after every batch written before it. Resolves once it is kept;
+   * rejects when the browser refuses it (full, private browsing, a storage error), and then keeps none of it.
+   */
+  write(batch: RecordBatch): Promise<void>;
+  /** Asks the browser not to clear the records when the device runs short of space; false where it will not. */
+  persist(): Promise<boolean>;
+}
+
 export type TimerHandle = unknown;
 
 export interface Timers {
@@ -108,6 +127,8 @@ export type PushPermission = 'unsupported' | 'denied' | 'granted' | 'default';
 
 export interface Platform {
   kv: KeyValueStore;
+  /** Where the collections' records are kept. */
+  records: RecordBackend;
   /**
    * GETs a text resource; rejects on a network failure, a status other than 2xx, or when the signal
    * aborts it (which also closes its connection).

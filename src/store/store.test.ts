@@ -79,7 +79,7 @@ describe('Store', () => {
 });
 
 describe('Store id list hold', () => {
-  it('writes the id list once for a held batch, only when it changed', () => {
+  it('writes the id list once for a held batch, only when it changed', async () => {
     const { store, kv } = setup({ osebeColl: '1', 'osebeColl-1': '{"id":1}' });
     const writes: string[] = [];
     const setItem = kv.setItem.bind(kv);
@@ -92,26 +92,27 @@ describe('Store id list hold', () => {
     store.update(new Model({ id: 2 }));
     store.create(new Model({ id: 3 }));
     expect(kv.getItem('osebeColl')).toBe('1');
-    expect(store.releaseList()).toBe(true);
+    expect(writes).toEqual([]);
+    expect(await store.releaseList()).toBe(true);
     expect(writes).toEqual(['osebeColl-1', 'osebeColl-2', 'osebeColl-3', 'osebeColl']);
     expect(kv.getItem('osebeColl')).toBe('1,2,3');
     writes.length = 0;
     store.holdList();
     store.update(new Model({ id: 2, v: 'again' }));
-    store.releaseList();
+    await store.releaseList();
     expect(writes).toEqual(['osebeColl-2']);
   });
 
-  it('tries a refused id list again at the next release', () => {
+  it('tries a refused id list again at the next release', async () => {
     const { store, kv } = setup();
     store.holdList();
     store.update(new Model({ id: 5 }));
     kv.full = true;
-    expect(store.releaseList()).toBe(false);
+    expect(await store.releaseList()).toBe(false);
     kv.full = false;
     store.holdList();
     store.update(new Model({ id: 5 }));
-    expect(store.releaseList()).toBe(true);
+    expect(await store.releaseList()).toBe(true);
     expect(kv.getItem('osebeColl')).toBe('5');
   });
 });

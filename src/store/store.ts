@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../platform/types';
+import type { KeyValueStore, RecordBatch } from '../platform/types';
 
 export type Attrs = Record<string, unknown>;
 
@@ -34,31 +34,72 @@ export function idText(id: unknown): string | undefined {
 }
 
 /**
+ * Where a store keeps its texts. Reads come at once (from what was loaded at launch, for the record
+ * database); a write of several entries is kept whole or not at all where the area can, and its outcome
+ * is known at once or once it is settled.
+ */
+export interface StoreArea {
+  getItem(key: string): string | null;
+  /** Writes the entries (a null value removes the key), in their order; true once kept, false when refused. */
+  writeAll(entries: RecordBatch): boolean | Promise<boolean>;
+}
+
+function isArea(value: KeyValueStore | StoreArea): value is StoreArea {
+  return typeof (value as Partial<StoreArea>).writeAll === 'function';
+}
+
+/**
  * The persistence of one record kind: key N holds the ids joined by commas, key N-id holds each
- * record as JSON. Every operation is synchronous.
+ * record as JSON. Reads are synchronous; writes are staged and written together with the id list, so a
+ * held batch of records reaches the area as one write.
  */
 export class Store {
   readonly name: string;
-  private ids: string[];
-  /** The ids of `ids`, so that finding one does not walk the list. */
-  private readonly members: Set<string>;
+  /** The id list, read from the area at its first use (the record database is read after the stores are made). */
+  private idList: string[] | undefined;
+  /** The ids of the list, so that finding one does not walk it. */
+  private idSet = new Set<string>();
   /** Set while writes are being refused, so a run of refusals is logged once. */
   private refusing = false;
-  /** Open holds of the id list: while above 0, changes to it are written once, when the last hold ends. */
+  /** Open holds of the id list: while above 0, writes are staged and written once, when the last hold ends. */
   private holds = 0;
-  /** The id list changed during a hold. */
+  /** The id list changed since it was last written (or its write was refused). */
   private listChanged = false;
+  /** Record texts and removals waiting for the end of a hold. */
+  private staged = new Map<string, string | null>();
+  private readonly area: StoreArea | undefined;
 
   constructor(
     name: string,
-    private readonly kv: KeyValueStore,
+    private readonly kv: KeyValueStore | StoreArea,
     private readonly log: (line: string) => void,
     private readonly random: () => number,
   ) {
     this.name = name;
-    const list = this.safeGet(name);
-    this.ids = list ? list.split(',') : [];
-    this.members = new Set(this.ids);
+    this.area = isArea(kv) ? kv : undefined;
+  }
+
+  /** Reads key N at the first use of the id list. */
+  private readList(): string[] {
+    if (!this.idList) {
+      const list = this.safeGet(this.name);
+      this.idList = list ? list.split(',') : [];
+      this.idSet = new Set(this.idList);
+    }
+    return this.idList;
+  }
+
+  private get ids(): string[] {
+    return this.readList();
+  }
+
+  private set ids(list: string[]) {
+    this.idList = list;
+  }
+
+  private get members(): Set<string> {
+    this.readList();
+    return this.idSet;
   }
 
   /** The record ids in the order of key N; the authority, written back to key N after every change. */
@@ -70,7 +111,10 @@ export class Store {
     return `${this.name}-${id}`;
   }
 
+  /** The text of a key: a staged write first, then the area. */
   private safeGet(key: string): string | null {
+    const staged = this.staged.get(key);
+    if (staged !== undefined) return staged;
     try {
       return this.kv.getItem(key);
     } catch (err) {
@@ -79,17 +123,58 @@ export class Store {
     }
   }
 
-  /** Writes one key; a refused write is logged and reported as false so the caller can react. */
-  private write(key: string, value: string): boolean {
-    try {
-      this.kv.setItem(key, value);
+  /** Notes a write's outcome: a refusal is logged once per run of refusals; a refused id list stays pending. */
+  private noted(ok: boolean, withList: boolean, detail: string): boolean {
+    if (ok) {
       this.refusing = false;
       return true;
-    } catch (err) {
-      if (!this.refusing) this.log(`store ${this.name}: write of ${key} refused: ${String(err)}`);
-      this.refusing = true;
-      return false;
     }
+    if (withList) this.listChanged = true;
+    if (!this.refusing) this.log(`store ${this.name}: write refused: ${detail}`);
+    this.refusing = true;
+    return false;
+  }
+
+  /** Writes each entry in turn to a plain key-value store; false when any was refused. */
+  private writeKv(kv: KeyValueStore, entries: RecordBatch): boolean {
+    let ok = true;
+    for (const [key, value] of entries) {
+      try {
+        if (value === null) kv.removeItem(key);
+        else kv.setItem(key, value);
+      } catch (err) {
+        ok = this.noted(false, key === this.name, `${key}: ${String(err)}`);
+      }
+    }
+    return ok && this.noted(true, false, '');
+  }
+
+  /**
+   * Writes what is staged and, when it changed, the id list after it, as one write. The outcome is known
+   * at once over a plain key-value store, and once the write is settled over the record database.
+   */
+  private commit(): boolean | Promise<boolean> {
+    const batch = this.staged;
+    this.staged = new Map();
+    const withList = this.listChanged;
+    if (withList) {
+      batch.delete(this.name);
+      batch.set(this.name, this.ids.join(','));
+      this.listChanged = false;
+    }
+    if (batch.size === 0) return true;
+    if (!this.area) return this.writeKv(this.kv as KeyValueStore, batch);
+    let outcome: boolean | Promise<boolean>;
+    try {
+      outcome = this.area.writeAll(batch);
+    } catch (err) {
+      return this.noted(false, withList, String(err));
+    }
+    if (typeof outcome === 'boolean') return this.noted(outcome, withList, 'the area refused it');
+    return outcome.then(
+      (ok) => this.noted(ok, withList, 'the database refused it'),
+      (err: unknown) => this.noted(false, withList, String(err)),
+    );
   }
 
   private parse(key: string, text: string | null): Attrs | undefined {
@@ -103,32 +188,36 @@ export class Store {
     return undefined;
   }
 
+  /** Writes the id list; false when that was refused at once. */
   save(): boolean {
-    return this.write(this.name, this.ids.join(','));
+    this.listChanged = true;
+    return this.commit() !== false;
   }
 
   /**
-   * Holds back the writes of the id list: records stored until `releaseList` write their own keys only,
-   * and the list is written once at the end. A batch of k records then writes key N once, not k times.
+   * Holds back the writes: records stored until `releaseList` are staged, and written with the id list in
+   * one write when the last hold ends. A batch of k records then writes key N once, not k times, and
+   * over the record database the whole batch is kept or none of it.
    */
   holdList(): void {
     this.holds += 1;
   }
 
-  /** Ends a hold; the last one writes the id list if it changed. False when that write was refused. */
-  releaseList(): boolean {
+  /**
+   * Ends a hold; the last one writes what was staged. False when that write was refused: known at once
+   * over a plain key-value store, once the write is settled over the record database.
+   */
+  releaseList(): boolean | Promise<boolean> {
     this.holds = Math.max(0, this.holds - 1);
-    if (this.holds > 0 || !this.listChanged) return true;
-    // A refused write stays pending, so the next release tries again even when nothing else changed.
-    this.listChanged = !this.save();
-    return !this.listChanged;
+    if (this.holds > 0) return true;
+    return this.commit();
   }
 
-  /** Writes the id list now, or, while it is held, once the holds end if `changed`. */
+  /** The id list changed: written with the next commit, now when nothing holds it. */
   private listUpdated(changed = true): boolean {
-    if (this.holds === 0) return this.save();
     if (changed) this.listChanged = true;
-    return true;
+    if (this.holds > 0) return true;
+    return this.commit() !== false;
   }
 
   /** 32 random hex digits grouped 8-4-4-4-12; each group of four drawn on its own. */
@@ -152,22 +241,24 @@ export class Store {
   create(target: StoreTarget): Attrs | undefined {
     const id = this.ensureId(target);
     const attrs = target.storedAttrs?.() ?? target.toJSON();
-    const ok = this.write(this.key(id), JSON.stringify(attrs));
+    this.staged.delete(this.key(id));
+    this.staged.set(this.key(id), JSON.stringify(attrs));
     this.ids.push(id);
     this.members.add(id);
-    return this.listUpdated() && ok ? attrs : undefined;
+    return this.listUpdated() ? attrs : undefined;
   }
 
   update(target: StoreTarget): Attrs | undefined {
     const id = this.ensureId(target);
     const attrs = target.storedAttrs?.() ?? target.toJSON();
-    const ok = this.write(this.key(id), JSON.stringify(attrs));
+    this.staged.delete(this.key(id));
+    this.staged.set(this.key(id), JSON.stringify(attrs));
     const added = !this.members.has(id);
     if (added) {
       this.ids.push(id);
       this.members.add(id);
     }
-    return this.listUpdated(added) && ok ? attrs : undefined;
+    return this.listUpdated(added) ? attrs : undefined;
   }
 
   find(target: StoreTarget): Attrs | undefined {
@@ -190,11 +281,8 @@ export class Store {
   destroy(target: StoreTarget): Attrs | undefined {
     const id = target.idText();
     if (id === undefined) return undefined;
-    try {
-      this.kv.removeItem(this.key(id));
-    } catch (err) {
-      this.log(`store ${this.name}: remove of ${id} failed: ${String(err)}`);
-    }
+    this.staged.delete(this.key(id));
+    this.staged.set(this.key(id), null);
     this.ids = this.ids.filter((r) => r !== id);
     this.members.delete(id);
     this.listUpdated();

@@ -251,19 +251,20 @@ export class CollectionUpdater {
     return job.next >= job.answer.length;
   }
 
-  private release(job: PendingAnswer): boolean {
+  /** Ends the answer's hold of its store: its records and the id list are written, in one transaction. */
+  private release(job: PendingAnswer): boolean | Promise<boolean> {
     if (!job.holding) return true;
     job.holding = false;
     return job.collection.store.releaseList();
   }
 
   /**
-   * The answer's records go into the collection, the id list is written, and only then the mark moves
-   * (so a mark never claims records that are not stored); then the screens redraw. An empty answer
+   * The answer's records go into the collection and the screens redraw; once the records and the id
+   * list are kept, the mark moves (so a mark never claims records that are not stored). An empty answer
    * only tells that the collection is current, in its turn after the answers before it.
    */
   private finish(job: PendingAnswer): void {
-    const listStored = this.release(job);
+    const kept = this.release(job);
     if (job.generation !== this.generation) {
       this.deps.log(`${job.key}: answer from before a flush dropped`);
       return;
@@ -274,11 +275,18 @@ export class CollectionUpdater {
     }
     if (job.built.length === 0) return;
     job.collection.replaceAll(job.built);
-    // A refused write keeps the mark, so the next update asks for the same records again.
-    const stored = job.allStored && listStored;
-    if (stored) this.deps.setMark(job.key, job.time);
     for (const redraw of this.deps.redraws[job.key] ?? []) redraw();
-    if (stored) this.deps.synced?.(job.key);
+    if (typeof kept === 'boolean') this.moveMark(job, kept);
+    else kept.then((listStored) => this.moveMark(job, listStored));
+  }
+
+  private moveMark(job: PendingAnswer, listStored: boolean): void {
+    // A flush while the answer was written reset the mark: the next update fetches everything again.
+    if (job.generation !== this.generation) return;
+    // A refused write keeps the mark, so the next update asks for the same records again.
+    if (!job.allStored || !listStored) return;
+    this.deps.setMark(job.key, job.time);
+    this.deps.synced?.(job.key);
   }
 }
 

@@ -1,0 +1,52 @@
+import type { configModel } from '../store/config';
+import type { Theme, ViewContext } from '../views/context';
+import type { AppSettings } from './app_settings';
+import type { AjaxLoader } from './loader';
+import type { OverlayMessage } from './overlay';
+import type { mainRouter } from './router';
+import { ShareService } from './share';
+
+/** What the screens' context is made from: the app's services. */
+export interface ViewContextSource {
+  readonly platform: ViewContext['platform'];
+  readonly config: configModel;
+  readonly collections: ViewContext['collections'];
+  readonly i18n: ViewContext['i18n'];
+  readonly dates: ViewContext['dates'];
+  readonly router: mainRouter;
+  readonly push_not: ViewContext['push_not'];
+  readonly variant: { theme: Theme };
+  readonly settings: AppSettings;
+  readonly overlay_message: OverlayMessage;
+  readonly ajax_loader: AjaxLoader;
+}
+
+/** The context every screen is built with. */
+export function buildViewContext(
+  app: ViewContextSource,
+  { setVibrateOnClick }: Pick<ViewContext, 'setVibrateOnClick'>,
+): ViewContext {
+  return {
+    platform: app.platform,
+    config: () => app.config,
+    collections: app.collections,
+    i18n: app.i18n,
+    dates: app.dates,
+    nav: {
+      navigate: (fragment, opts) => app.router.navigate(fragment, opts),
+      history_back: () => app.router.history_back(),
+    },
+    push_not: app.push_not,
+    theme: app.variant.theme,
+    links: app.settings.links,
+    setVibrateOnClick,
+    sharing: new ShareService({
+      platform: app.platform,
+      overlay: app.overlay_message,
+      message: (key) => app.i18n.__(key),
+      shareBase: app.settings.shareBase,
+    }),
+    homeTimeZone: app.settings.homeTimeZone,
+    homeCountry: app.settings.homeCountry,
+  };
+}
