@@ -20,6 +20,8 @@ import { webPushHostsFromEnv } from './push/hosts';
 import { registerPushRoutes } from './push/routes';
 import { asQuery, queryText, queryWhole } from './query';
 import { redactUrl } from './redact';
+import type { StoreTimeouts } from './store/sql';
+import { isDatabaseUnavailable } from './store/unavailable';
 import {
   applySubscriberRequest,
   registerSubscriberLimit,
@@ -32,6 +34,8 @@ export interface ServerOptions {
   dbPath: string;
   /** `postgres://…`: the records, subscriptions and the rest live in PostgreSQL instead of the SQLite file. */
   databaseUrl?: string;
+  /** How long the store waits for the database; each one left out takes its default. */
+  timeouts?: Partial<StoreTimeouts>;
   /**
    * The fronts whose `X-Forwarded-For` names the phone's address (TRUST_PROXY): addresses or
    * CIDRs, or `loopback`. Unset, the address is the connection's own.
@@ -56,6 +60,8 @@ export interface ServerOptions {
 
 const API_PREFIX = '/local/r/';
 const TEXT = 'text/plain; charset=utf-8';
+/** When a phone may ask again after the database was away: about one reconnection attempt. */
+const RETRY_AFTER_SECONDS = 5;
 
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type(TEXT).send(message);
@@ -195,7 +201,17 @@ function loggerOptions(opts: ServerOptions) {
 /** Builds the reference data server over the database at `opts.dbPath`; the caller starts it listening. */
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now;
-  const db = await open({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, now });
+  const db = await open({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl, now, timeouts: opts.timeouts });
+  try {
+    return await serverOver(db, opts, now);
+  } catch (err) {
+    // A start that failed half way (the database went away meanwhile) leaves no pool behind: it may be tried again.
+    await db.close().catch(() => {});
+    throw err;
+  }
+}
+
+async function serverOver(db: DataDb, opts: ServerOptions, now: () => number): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(opts),
     // Only a front we were told to trust may say whose request it passes on.
@@ -221,6 +237,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Our own handlers, so neither a missing path nor a failure repeats the address or an inner message.
   app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'Not found'));
   app.setErrorHandler((error, request, reply) => {
+    // The database away, stalled or busy is the server's passing state, not the request's fault.
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'the database did not answer');
+      reply.header('Retry-After', String(RETRY_AFTER_SECONDS)).header('Cache-Control', NO_STORE);
+      return refuse(reply, 503, 'The database is not available: try again shortly');
+    }
     const code = (error as { statusCode?: unknown }).statusCode;
     const status = typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');

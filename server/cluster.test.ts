@@ -1,65 +1,22 @@
 // @vitest-environment node
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './paths';
-
-/** The server run as `node` runs it, with the TypeScript loader in place of the build. */
-interface Running {
-  child: ChildProcess;
-  /** Everything it printed so far. */
-  output: () => string;
-  /** Resolves with the exit code (or signal) once it ended. */
-  ended: Promise<number | string>;
-  waitFor(pattern: RegExp): Promise<RegExpExecArray>;
-}
+import { RESTART_BACKOFF, restartDelayMs } from './cluster';
+import { nodeChildrenOf as childrenOf, type Spawned, spawnScript } from './spawned';
 
 let dir: string;
-let running: Running | undefined;
+let running: Spawned | undefined;
 
-function run(env: Record<string, string>): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DB_PATH: path.join(dir, 'app.sqlite'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function run(env: Record<string, string>, script = 'server/main.ts'): Spawned {
+  return spawnScript(script, [], {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DB_PATH: path.join(dir, 'app.sqlite'),
+    ...env,
   });
-  let out = '';
-  const waiters: Array<() => void> = [];
-  const onData = (chunk: Buffer) => {
-    out += chunk.toString();
-    for (const wake of waiters.splice(0)) wake();
-  };
-  child.stdout?.on('data', onData);
-  child.stderr?.on('data', onData);
-  const ended = new Promise<number | string>((resolve) =>
-    child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
-  );
-  const waitFor = async (pattern: RegExp) => {
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      const match = pattern.exec(out);
-      if (match) return match;
-      if (child.exitCode !== null || Date.now() > deadline) throw new Error(`no ${pattern} in: ${out}`);
-      await new Promise<void>((wake) => {
-        waiters.push(wake);
-        setTimeout(wake, 200);
-      });
-    }
-  };
-  return { child, output: () => out, ended, waitFor };
-}
-
-/** The process ids of the Node children of `pid` (the loader's compiler runs beside them). */
-function childrenOf(pid: number): number[] {
-  const text = execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' });
-  return text
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([, command]) => command === 'node')
-    .map(([id]) => Number(id));
 }
 
 function isAlive(pid: number): boolean {
@@ -80,10 +37,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  if (running && running.child.exitCode === null && running.child.signalCode === null) {
-    running.child.kill('SIGKILL');
-    await running.ended;
-  }
+  await running?.kill();
   running = undefined;
   rmSync(dir, { recursive: true, force: true });
 });
@@ -146,4 +100,72 @@ describe('the server in one process', () => {
     expect(await running.ended).toBe(1);
     expect(running.output()).toContain('WORKERS must be a whole number');
   });
+});
+
+describe('restartDelayMs', () => {
+  it.each([
+    [1, 0],
+    [2, 500],
+    [3, 1000],
+    [6, 8000],
+    [7, 10_000],
+    [60, 10_000],
+  ])('waits after %i failures in a row %i ms', (failures, ms) => {
+    expect(restartDelayMs(failures, RESTART_BACKOFF)).toBe(ms);
+  });
+});
+
+describe('a cluster whose workers fail before they listen', () => {
+  /** The fixture's cluster, its workers told what to do by files in the test's folder. */
+  const fixture = (workers: number, giveUpMs: number) =>
+    run(
+      { FIXTURE_DIR: dir, FIXTURE_WORKERS: String(workers), FIXTURE_GIVE_UP_MS: String(giveUpMs) },
+      'server/cluster_fixture.ts',
+    );
+  const replacements = (output: string) =>
+    (output.match(/^Worker process \d+ stopped.*$/gm) ?? []).map((line) => line.replace(/\d{2,}/, 'N'));
+
+  it('replaces one that fails while another listens, waiting longer each time, until it listens', async () => {
+    writeFileSync(path.join(dir, 'failures-1'), '4');
+    running = fixture(2, 60_000);
+    await running.waitFor(/Worker process \d+ listening/);
+    // Only now may slot 1 fail: its sibling in slot 0 is known to listen.
+    writeFileSync(path.join(dir, 'gate'), '');
+    const port = (await running.waitFor(/Ready on port (\d+)/))[1];
+    expect(replacements(running.output())).toEqual([
+      'Worker process N stopped before it listened (code 3); starting another',
+      'Worker process N stopped before it listened (code 3); starting another in 0.02 s',
+      'Worker process N stopped before it listened (code 3); starting another in 0.04 s',
+      'Worker process N stopped before it listened (code 3); starting another in 0.06 s',
+    ]);
+    expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toMatch(/^slot [01]$/);
+    running.child.kill('SIGTERM');
+    expect(await running.ended).toBe(0);
+  }, 30_000);
+
+  it('stops with code 1 once no worker has listened for its limit', async () => {
+    running = fixture(1, 300);
+    const pid = Number((await running.waitFor(/Worker process (\d+) listening/))[1]);
+    await running.waitFor(/Ready on port/);
+    writeFileSync(path.join(dir, 'fail-all'), '');
+    process.kill(pid, 'SIGKILL');
+    expect(await running.ended).toBe(1);
+    const lines = replacements(running.output());
+    // How many replacements fail within the limit depends on how fast they start; each one fails.
+    expect(lines[0]).toBe('Worker process N stopped (signal SIGKILL); starting another');
+    for (const line of lines.slice(1))
+      expect(line).toMatch(/^Worker process N stopped before it listened \(code 3\)/);
+    expect(running.output().trim().split('\n').at(-1)).toBe(
+      'No worker process has listened for 0.3 s; stopping',
+    );
+  }, 30_000);
+
+  it('fails at once when a worker fails before any has listened', async () => {
+    writeFileSync(path.join(dir, 'failures-0'), '1');
+    writeFileSync(path.join(dir, 'gate'), '');
+    running = fixture(1, 60_000);
+    expect(await running.ended).toBe(1);
+    expect(running.output()).toContain('Failed: a worker process stopped before it listened (code 3)');
+    expect(running.output()).not.toContain('starting another');
+  }, 30_000);
 });

@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { runPrimary } from './cluster';
+import { RESTART_BACKOFF, restartDelayMs, runPrimary } from './cluster';
 import { COLLECTIONS, type DataDb, open } from './db';
 import { demoData } from './demo-data';
 import type { JobRole } from './jobs';
@@ -12,6 +12,7 @@ import { isMainModule } from './paths';
 import { pushSettingsFromEnv, WORKER_SLOT_ENV } from './push/settings';
 import { storeSettingsFromEnv } from './store/settings';
 import type { SqlSettings } from './store/sql';
+import { isDatabaseUnavailable } from './store/unavailable';
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_HOST = '127.0.0.1';
@@ -21,6 +22,8 @@ const STOP_DEADLINE_MS = 5000;
 const PARENT_CHECK_MS = 100;
 /** Set by the primary in the environment of the one worker that runs the background jobs. */
 const RUNS_JOBS_ENV = 'SERVER_RUNS_JOBS';
+const DEFAULT_START_RETRY_LIMIT_MS = 120_000;
+const MAX_START_RETRY_LIMIT_MS = 86_400_000;
 
 /** Loads the demo data into a database that holds no records at all; returns whether it did. */
 export async function seedIfEmpty(db: DataDb): Promise<boolean> {
@@ -84,6 +87,52 @@ export function workersFromEnv(env: NodeJS.ProcessEnv): number {
   return workers;
 }
 
+/**
+ * START_RETRY_LIMIT_MS: how long a start goes on trying while the database cannot be reached, and
+ * a cluster goes on replacing workers while none of them listens, before the server exits with code 1.
+ */
+export function startRetryLimitFromEnv(env: NodeJS.ProcessEnv): number {
+  const text = env.START_RETRY_LIMIT_MS?.trim();
+  if (!text) return DEFAULT_START_RETRY_LIMIT_MS;
+  const ms = Number(text);
+  if (!/^\d+$/.test(text) || ms > MAX_START_RETRY_LIMIT_MS) {
+    throw new Error(
+      `START_RETRY_LIMIT_MS must be a whole number of milliseconds up to ${MAX_START_RETRY_LIMIT_MS}`,
+    );
+  }
+  return ms;
+}
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Runs `step` until it succeeds, waiting longer after each failure (as the cluster does between
+ * workers) while it fails because the database cannot be reached: a server started beside its
+ * database, or while the database restarts, comes up once the database does. Any other failure,
+ * or one that outlasts `limitMs`, ends the start.
+ */
+export async function waitingForDatabase<T>(
+  step: () => Promise<T>,
+  limitMs: number,
+  log: (line: string) => void,
+): Promise<T> {
+  const began = Date.now();
+  for (let failures = 1; ; failures += 1) {
+    try {
+      return await step();
+    } catch (err) {
+      if (!isDatabaseUnavailable(err)) throw err;
+      // One more than the failures so far: the first retry waits too, as nothing has run in between.
+      const delay = restartDelayMs(failures + 1, RESTART_BACKOFF);
+      if (Date.now() - began + delay > limitMs) {
+        throw new Error(`the database could not be reached for ${limitMs / 1000} s (${message(err)})`);
+      }
+      log(`The database cannot be reached (${message(err)}); trying again in ${delay / 1000} s`);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
 function shownUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
@@ -105,6 +154,7 @@ export async function startServer(
   const app = await buildServer({
     dbPath: store.dbPath,
     databaseUrl: store.databaseUrl,
+    timeouts: store.timeouts,
     trustProxy,
     logger: env.LOG_REQUESTS === '1',
     runsJobs,
@@ -173,31 +223,39 @@ export async function runServer(
   const host = env.HOST?.trim() || DEFAULT_HOST;
   portFromEnv(env);
   trustProxyFromEnv(env);
-  if (await seedDatabase(storeSettingsFromEnv(env))) console.log('New database: loaded the demo data.');
+  const retryLimitMs = startRetryLimitFromEnv(env);
+  const store = storeSettingsFromEnv(env);
+  const log = (line: string) => console.log(line);
+  if (await waitingForDatabase(() => seedDatabase(store), retryLimitMs, log)) {
+    console.log('New database: loaded the demo data.');
+  }
 
   if (workers === 1) {
-    const { app, url } = await startServer(env);
+    const { app, url } = await waitingForDatabase(() => startServer(env), retryLimitMs, log);
     stopOn(closer(app), stopWithParent);
     announceJobs(true);
     console.log(`Open ${url} in a browser`);
     return;
   }
 
-  const { port, stop } = await runPrimary({
+  const primary = runPrimary({
     workers,
     script: fileURLToPath(import.meta.url),
     // The other workers run the jobs that processes share (the notice sender).
     env: (slot) => ({ [RUNS_JOBS_ENV]: slot === 0 ? '1' : 'shared', [WORKER_SLOT_ENV]: String(slot) }),
     stopDeadlineMs: STOP_DEADLINE_MS,
-    log: (line) => console.log(line),
+    giveUpMs: retryLimitMs,
+    log,
   });
-  stopOn(stop, stopWithParent);
+  // From the start: the workers of a slot may go on failing (the database away) long before all listen.
+  stopOn(primary.stop, stopWithParent);
+  const { port } = await primary.ready;
   console.log(`Open ${shownUrl(host, port)} in a browser (${workers} worker processes)`);
 }
 
 if (isMainModule(import.meta.url)) {
   runServer().catch((err: unknown) => {
-    console.error(`Server failed to start: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Server failed to start: ${message(err)}`);
     process.exit(1);
   });
 }

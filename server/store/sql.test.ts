@@ -1,7 +1,10 @@
 // @vitest-environment node
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openPostgres } from './postgres';
 import { openSql, type Sql } from './sql';
 import { BACKENDS, type TempStore, tempStore } from './testing';
+import { isDatabaseUnavailable } from './unavailable';
 
 describe.each(BACKENDS)('the SQL layer on %s', (dialect) => {
   let store: TempStore;
@@ -136,5 +139,70 @@ describe('the SQLite store clock', () => {
 describe('openSql', () => {
   it('refuses a DATABASE_URL that is not a PostgreSQL address', async () => {
     await expect(openSql({ databaseUrl: 'mysql://x', dbPath: ':memory:' })).rejects.toThrow('postgres://');
+  });
+});
+
+describe('the PostgreSQL store when its connection fails', () => {
+  /** How often the test looks for the ended backend before it gives up (a bound, not a verdict). */
+  const LOOKS = 2_000;
+  let store: TempStore;
+  let sql: Sql;
+  let watcher: pg.Client;
+
+  beforeEach(async () => {
+    store = await tempStore('postgres');
+    // One connection: one that was not given back, or given back broken, would leave none for the next statement.
+    sql = await openPostgres(String(store.settings.databaseUrl), { max: 1, timeouts: { statementMs: 200 } });
+    watcher = new pg.Client({ connectionString: store.settings.databaseUrl });
+    await watcher.connect();
+  });
+
+  afterEach(async () => {
+    await watcher.end();
+    await sql.close();
+    store.remove();
+  });
+
+  const failure = (work: Promise<unknown>) =>
+    work.then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+
+  it('fails a transaction whose backend ended while it waited, and the next statement goes on', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached: (pid: number) => void = () => {};
+    const backend = new Promise<number>((resolve) => (reached = resolve));
+    const tx = sql.transaction(async (t) => {
+      const [{ pid }] = await t.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      reached(pid);
+      await gate;
+      await t.query('SELECT 1');
+    });
+    const pid = await backend;
+    await watcher.query('SELECT pg_terminate_backend($1)', [pid]);
+    for (let look = 0; ; look += 1) {
+      const { rows } = await watcher.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1', [pid]);
+      if (rows.length === 0) break;
+      if (look > LOOKS) throw new Error('the ended backend is still there');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    release();
+    expect(isDatabaseUnavailable(await failure(tx))).toBe(true);
+    expect(await sql.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    expect(await sql.transaction((t) => t.query('SELECT 2 AS two'))).toEqual([{ two: 2 }]);
+  });
+
+  it('ends a statement past its time-out, inside a transaction or not, and the next one goes on', async () => {
+    for (const work of [
+      sql.query('SELECT pg_sleep(30)'),
+      sql.transaction((t) => t.query('SELECT pg_sleep(30)')),
+    ]) {
+      const err = await failure(work);
+      expect((err as { code?: string }).code).toBe('57014');
+      expect(isDatabaseUnavailable(err)).toBe(true);
+    }
+    expect(await sql.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
   });
 });

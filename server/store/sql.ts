@@ -18,6 +18,19 @@ export interface Sql {
   close(): Promise<void>;
 }
 
+/** How long the store waits before it gives up, each in milliseconds. */
+export interface StoreTimeouts {
+  /** PostgreSQL: opening a connection, or waiting for a free one of the pool (0: no limit). */
+  connectMs: number;
+  /**
+   * PostgreSQL: one statement (0: no limit). The server cancels it; one the server does not answer
+   * at all (a stalled server) is given up on by this side a second later.
+   */
+  statementMs: number;
+  /** SQLite: a statement waiting for another process's lock (0: it fails at once). */
+  busyMs: number;
+}
+
 export interface SqlSettings {
   /** `postgres://…` (or `postgresql://…`) selects PostgreSQL; otherwise the SQLite file at `dbPath`. */
   databaseUrl?: string;
@@ -27,6 +40,8 @@ export interface SqlSettings {
    * PostgreSQL always uses its own clock.
    */
   now?: () => number;
+  /** Each one left out takes its back-end's default. */
+  timeouts?: Partial<StoreTimeouts>;
 }
 
 /** Whether a DATABASE_URL names a PostgreSQL server. */
@@ -40,8 +55,8 @@ export async function openSql(settings: SqlSettings): Promise<Sql> {
   if (url) {
     if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// address');
     const { openPostgres } = await import('./postgres');
-    return openPostgres(url);
+    return openPostgres(url, { timeouts: settings.timeouts });
   }
   const { openSqlite } = await import('./sqlite');
-  return openSqlite(settings.dbPath, settings.now);
+  return openSqlite(settings.dbPath, settings.now, settings.timeouts);
 }

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Sql } from './sql';
+import type { Sql, StoreTimeouts } from './sql';
+
+const DEFAULT_BUSY_TIMEOUT_MS = 5_000;
 
 type Params = readonly unknown[] | undefined;
 
@@ -132,10 +134,18 @@ class SqliteSql implements Sql {
   }
 }
 
-/** Opens (and creates, with its folder) the SQLite file; `:memory:` keeps it in memory. */
-export function openSqlite(dbPath: string, now: () => number = Date.now): SqliteSql {
+/**
+ * Opens (and creates, with its folder) the SQLite file; `:memory:` keeps it in memory. A statement
+ * that finds another process holding the lock waits `busyMs` for it, then fails with SQLITE_BUSY;
+ * the wait blocks the whole process, so it is kept to a few seconds.
+ */
+export function openSqlite(
+  dbPath: string,
+  now: () => number = Date.now,
+  { busyMs = DEFAULT_BUSY_TIMEOUT_MS }: Partial<StoreTimeouts> = {},
+): SqliteSql {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath, { timeout: 10_000 });
+  const db = new Database(dbPath, { timeout: busyMs });
   db.pragma('journal_mode = WAL');
   return new SqliteSql(db, now);
 }
