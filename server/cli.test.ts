@@ -2,10 +2,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseImport, runCli } from './cli';
 import { type DataDb, open } from './db';
 import { pushStore } from './push/store';
+import { type Spawned, spawnScript } from './spawned';
+import { tempStore } from './store/testing';
 
 const NOW_MS = 1_343_400_000_500;
 const NOW = 1_343_400_000;
@@ -249,4 +252,52 @@ describe('commands', () => {
     expect(await cli('help')).toBe(0);
     expect(out[0]).toContain('Usage: npm run data');
   });
+});
+
+describe('the data tool when the database goes away', () => {
+  /** A bound on the wait for the import to reach the held row, never a verdict. */
+  const LOOKS = 2_000;
+
+  it('reports a lost connection mid-import in one line, with code 1', async () => {
+    const store = await tempStore('postgres');
+    const holder = new pg.Client({ connectionString: store.settings.databaseUrl });
+    const watcher = new pg.Client({ connectionString: store.settings.databaseUrl });
+    await holder.connect();
+    await watcher.connect();
+    let tool: Spawned | undefined;
+    try {
+      const db = await open(store.settings);
+      await db.upsertRecords('osebe', [{ id: 1 }]);
+      await db.close();
+      await holder.query('BEGIN');
+      await holder.query("SELECT 1 FROM records WHERE collection = 'osebe' AND id = '1' FOR UPDATE");
+      const [{ me }] = (await holder.query<{ me: number }>('SELECT pg_backend_pid() AS me')).rows;
+      tool = spawnScript('server/cli.ts', ['import', file('a.json', { osebe: [{ id: 1, ime: 'Ana' }] })], {
+        ...store.env,
+        DATA_TOOL_STATEMENT_TIMEOUT_MS: '600000',
+      });
+      // The import's transaction waits for the held record: its backend is ended there.
+      let backend: number | undefined;
+      for (let look = 0; backend === undefined; look += 1) {
+        if (look > LOOKS || tool.child.exitCode !== null)
+          throw new Error(`the import did not wait: ${tool.output()}`);
+        const { rows } = await watcher.query<{ pid: number }>(
+          'SELECT pid FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))',
+          [me],
+        );
+        backend = rows[0]?.pid;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await watcher.query('SELECT pg_terminate_backend($1)', [backend]);
+      expect(await tool.ended).toBe(1);
+      expect(tool.output().trim().split('\n')).toEqual([
+        'Data tool failed: the database could not be reached or did not answer in time (terminating connection due to administrator command)',
+      ]);
+    } finally {
+      await tool?.kill();
+      await holder.end();
+      await watcher.end();
+      store.remove();
+    }
+  }, 60_000);
 });

@@ -5,8 +5,9 @@ import { printable } from './printable';
 import { announce, announcementProblem, subscriberLines } from './push/commands';
 import { DEFAULT_HOME_TZ } from './push/settings';
 import { isTimeZone } from './push/zone';
-import { storeSettingsFromEnv } from './store/settings';
+import { dataToolStoreSettingsFromEnv } from './store/settings';
 import type { SqlSettings } from './store/sql';
+import { isDatabaseUnavailable } from './store/unavailable';
 
 export interface CliOptions {
   /** The store: the SQLite file of `dbPath`, or PostgreSQL with `databaseUrl`. */
@@ -156,17 +157,31 @@ export async function runCli(args: readonly string[], opts: CliOptions): Promise
   }
 }
 
+/** The one line the tool ends with when a command failed other than by the user's mistake. */
+export function failureLine(err: unknown): string {
+  const reason = err instanceof Error ? err.message : String(err);
+  if (isDatabaseUnavailable(err)) {
+    return `Data tool failed: the database could not be reached or did not answer in time (${reason})`;
+  }
+  return `Data tool failed: ${reason}`;
+}
+
 if (isMainModule(import.meta.url)) {
-  runCli(process.argv.slice(2), {
-    store: storeSettingsFromEnv(),
-    homeZone: process.env.HOME_TZ?.trim() || undefined,
-  }).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (err: unknown) => {
-      console.error(printable(`Data tool failed: ${err instanceof Error ? err.message : String(err)}`));
-      process.exitCode = 1;
-    },
-  );
+  // Settings are read inside the chain, so a wrong one ends in the same one line as any failure.
+  Promise.resolve()
+    .then(() =>
+      runCli(process.argv.slice(2), {
+        store: dataToolStoreSettingsFromEnv(),
+        homeZone: process.env.HOME_TZ?.trim() || undefined,
+      }),
+    )
+    .then(
+      (code) => {
+        process.exitCode = code;
+      },
+      (err: unknown) => {
+        console.error(printable(failureLine(err)));
+        process.exitCode = 1;
+      },
+    );
 }
