@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { open } from './db';
 import { demoData } from './demo-data';
-import { startServer } from './main';
+import { startRetryLimitFromEnv, startServer, waitingForDatabase } from './main';
+import { storeTimeoutsFromEnv } from './store/settings';
 
 let dir: string;
 let env: NodeJS.ProcessEnv;
@@ -46,5 +47,44 @@ describe('startServer', () => {
 
   it.each(['http', '-1', '70000'])('refuses PORT=%s', async (port) => {
     await expect(startServer({ ...env, PORT: port })).rejects.toThrow(/PORT/);
+  });
+});
+
+describe('the settings of waiting for the database', () => {
+  it('reads the time-outs and the start limit, leaving unset ones to their defaults', () => {
+    const env = { DB_CONNECT_TIMEOUT_MS: '2500', DB_STATEMENT_TIMEOUT_MS: '0', DB_BUSY_TIMEOUT_MS: ' 100 ' };
+    expect(storeTimeoutsFromEnv(env)).toEqual({ connectMs: 2500, statementMs: 0, busyMs: 100 });
+    expect(storeTimeoutsFromEnv({})).toEqual({});
+    expect(startRetryLimitFromEnv({ START_RETRY_LIMIT_MS: '1000' })).toBe(1000);
+    expect(startRetryLimitFromEnv({})).toBe(120_000);
+  });
+
+  it.each([
+    ['DB_CONNECT_TIMEOUT_MS', '5s'],
+    ['DB_STATEMENT_TIMEOUT_MS', '-1'],
+    ['DB_BUSY_TIMEOUT_MS', '1.5'],
+    ['DB_STATEMENT_TIMEOUT_MS', '86400001'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => storeTimeoutsFromEnv({ [name]: value })).toThrow(
+      `${name} must be a whole number of milliseconds`,
+    );
+  });
+
+  it.each(['soon', '-5', '86400001'])('refuses START_RETRY_LIMIT_MS=%s', (value) => {
+    expect(() => startRetryLimitFromEnv({ START_RETRY_LIMIT_MS: value })).toThrow(
+      'START_RETRY_LIMIT_MS must be',
+    );
+  });
+
+  it('passes on at once a failure other than the database being away', async () => {
+    const lines: string[] = [];
+    let tries = 0;
+    const refused = Object.assign(new Error('password authentication failed'), { code: '28P01' });
+    const step = async () => {
+      tries += 1;
+      throw refused;
+    };
+    await expect(waitingForDatabase(step, 60_000, (line) => lines.push(line))).rejects.toBe(refused);
+    expect({ tries, lines }).toEqual({ tries: 1, lines: [] });
   });
 });
