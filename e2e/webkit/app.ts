@@ -304,11 +304,15 @@ export async function typeInto(
   await s.type(el!, text);
 }
 
-/** The images in the area that should show and do not (loaded with no picture). */
+/**
+ * The images shown in the area that have no picture (not loaded, or loaded without one). An image in a
+ * part not shown is left out: a lazy one loads only when it is shown.
+ */
 export function brokenImages(s: Session, selector: string): Promise<string[]> {
   return s.evaluate(
     (sel: string) =>
       Array.from(document.querySelectorAll<HTMLImageElement>(`${sel} img`))
+        .filter((img) => img.getClientRects().length > 0)
         .filter((img) => img.getAttribute('src') && (!img.complete || img.naturalWidth === 0))
         .map((img) => img.getAttribute('src') ?? ''),
     selector,

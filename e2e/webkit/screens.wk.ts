@@ -129,11 +129,15 @@ const CONTENT: Record<string, (s: Session, area: string) => Promise<void>> = {
       'Jadralno središče ob obali',
       'Razstavne dvorane',
     ]);
-    // The links come in a while after the opening; the screenshot shows them.
+    // The links come in a while after the opening and fade in; the screenshot shows them whole.
     await until(
-      'the venue links',
-      () => s.evaluate((sel: string) => document.querySelector(`${sel} .venue-links`)?.className ?? '', a),
-      (c) => c !== '' && !/\bclear\b/.test(c),
+      'the venue links at full strength',
+      () =>
+        s.evaluate((sel: string) => {
+          const links = document.querySelector(`${sel} .venue-links`);
+          return links && !links.classList.contains('clear') ? getComputedStyle(links).opacity : null;
+        }, a),
+      (opacity) => opacity === '1',
     );
     await expectText(s, `${a} .venue-link-map`, 'Google maps');
   },

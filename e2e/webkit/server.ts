@@ -15,6 +15,8 @@ export interface RefServer {
   url: string;
   /** Runs the data tool against this server's database and gives what it printed. */
   data(...args: string[]): Promise<string>;
+  /** Imports the records (collection name to records) with the data tool, as an editor does. */
+  importRecords(records: Record<string, unknown[]>): Promise<string>;
   /** Stops the server (and its workers) and waits until it has exited; the database stays. */
   stop(): Promise<void>;
   /** Stops the server if it runs and removes its database. */
@@ -41,11 +43,14 @@ function runTool(dbPath: string, args: string[]): Promise<string> {
 export async function startServer(records?: Record<string, unknown[]>): Promise<RefServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'refserver-webkit-'));
   const dbPath = path.join(dir, 'app.sqlite');
-  if (records) {
-    const file = path.join(dir, 'import.json');
-    writeFileSync(file, JSON.stringify(records));
-    await runTool(dbPath, ['import', file]);
-  }
+  let imports = 0;
+  const importRecords = (batch: Record<string, unknown[]>) => {
+    imports += 1;
+    const file = path.join(dir, `import-${imports}.json`);
+    writeFileSync(file, JSON.stringify(batch));
+    return runTool(dbPath, ['import', file]);
+  };
+  if (records) await importRecords(records);
   // The push service the app subscribes at is a reserved name that never resolves.
   const child: ChildProcess = spawn(process.execPath, ['build/server/main.js'], {
     cwd: ROOT,
@@ -85,6 +90,7 @@ export async function startServer(records?: Record<string, unknown[]>): Promise<
   return {
     url,
     data: (...args) => runTool(dbPath, args),
+    importRecords,
     stop,
     dispose: async () => {
       await stop();

@@ -1,0 +1,106 @@
+// Without the network in WebKit: with the reference server stopped, a relaunch starts from the app's own
+// files (its service worker) and its own data, and a follow that cannot reach the server says so.
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  brokenImages,
+  expectAttr,
+  expectText,
+  goTo,
+  openApp,
+  settled,
+  snap,
+  tap,
+  texts,
+  toastShows,
+  until,
+  waitForScreen,
+  waitForSync,
+} from './app';
+import type { Session } from './driver';
+import { type RefServer, startServer } from './server';
+
+let server: RefServer | undefined;
+let s: Session | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+  await server?.dispose();
+  server = undefined;
+});
+
+/** Waits until the service worker is active, then reloads so that it controls the page. */
+async function underServiceWorker(session: Session): Promise<void> {
+  await until(
+    'the service worker active',
+    () => session.evaluate(() => navigator.serviceWorker?.controller !== null || false),
+    (v) => v,
+  ).catch(async () => {
+    await session.evaluateAsync(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await session.reload();
+    await until(
+      'the service worker controlling the page',
+      () => session.evaluate(() => navigator.serviceWorker.controller !== null),
+      (v) => v,
+    );
+  });
+}
+
+describe('relaunch without network', () => {
+  test('with the server stopped, the app starts from its own files and data', async () => {
+    server = await startServer();
+    s = await openApp(server.url);
+    expect(await s.evaluate(() => 'serviceWorker' in navigator)).toBe(true);
+    await waitForSync(s);
+    await underServiceWorker(s);
+    const team = await (async () => {
+      await goTo(s!, 'teamvelora', 'view-teamvelora');
+      return texts(s!, '#view-teamvelora .discipline-row .row-title');
+    })();
+    expect(team).toHaveLength(12);
+
+    await server.stop();
+    await s.reload();
+    await waitForScreen(s, 'view-teamvelora');
+    expect(await texts(s, '#view-teamvelora .discipline-row .row-title')).toEqual(team);
+    await goTo(s, 'oseba/101/nastopi', 'view-oseba');
+    await until(
+      'the appearances from the store',
+      () => texts(s!, '#view-oseba .oseba-section[data-name="nastopi"] .event-row'),
+      (rows) => rows.length === 3,
+    );
+    await until(
+      'the profile pictures',
+      () => brokenImages(s!, '#view-oseba'),
+      (v) => v.length === 0,
+    ).catch(() => {});
+    expect(await brokenImages(s, '#view-oseba')).toEqual([]);
+    await goTo(s, 'home', 'view-home');
+    await until(
+      'the home pictures',
+      () => brokenImages(s!, '#view-home'),
+      (v) => v.length === 0,
+    ).catch(() => {});
+    expect(await brokenImages(s, '#view-home')).toEqual([]);
+    await snap(s, 'home-brez-streznika');
+  });
+
+  test('a follow while the server is down says it failed and keeps the choice as it was', async () => {
+    server = await startServer();
+    s = await openApp(server.url);
+    await waitForSync(s);
+    await goTo(s, 'dogodek/1043', 'view-dogodek');
+    const v = '#view-dogodek';
+    await expectAttr(s, `${v} .js-ne_sledi`, 'aria-pressed', 'true');
+
+    await server.stop();
+    await tap(s, `${v} .js-sledi`);
+    await toastShows(s, 'Zahteva ni uspela. Preveri povezavo in poskusi znova.', 'follow-failed');
+    await expectAttr(s, `${v} .js-ne_sledi`, 'aria-pressed', 'true');
+    await expectAttr(s, `${v} .js-sledi`, 'aria-pressed', 'false');
+    expect(await s.evaluate(() => document.getElementById('overlay-message')?.hidden ?? true)).toBe(true);
+    await settled(s, 'view-dogodek');
+    await expectText(s, `${v} .dogodek-follow-title`, /^Sledi športniku - /);
+  });
+});
