@@ -144,14 +144,15 @@ describe('hostile rich text', () => {
 
     // Neither these nor an address without its scheme open anything; a link into the app moves in it.
     for (const name of ['js', 'tab', 'ent', 'drugam', 'relativno']) {
-      const el = await s.evaluate(
+      // An element the page gives back arrives as the driver's reference to it.
+      const el = (await s.evaluate(
         (sel: string, t: string) =>
           Array.from(document.querySelectorAll(`${sel} *`)).find((e) => e.textContent?.trim() === t) ?? null,
         body,
         name,
-      );
+      )) as unknown as ElementRef | null;
       expect(el, name).not.toBeNull();
-      await s.click(el as ElementRef);
+      await s.click(el!);
       await expectFragment(s, 'stran/666');
     }
     await waitForScreen(s, 'view-stran');
