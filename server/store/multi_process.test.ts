@@ -1,14 +1,16 @@
 // @vitest-environment node
 // Several server processes over one PostgreSQL database behave as one: records imported by the
-// data tool are answered by every one of them within a second.
+// data tool are answered by every one of them within a second, and one that starts while an import
+// is held open starts without waiting for it.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../paths';
-import { runDataTool } from './phones';
-import { type TempStore, tempStore } from './testing';
+import { runDataTool, startDataTool } from './phones';
+import { doneUnlessBlocked, type TempStore, tempStore, waitFor } from './testing';
 
 const SERVERS = 3;
 let store: TempStore;
@@ -104,4 +106,41 @@ describe('server processes over one PostgreSQL database', () => {
       expect((await answer(base, `v=${now.data_version}`)).map((r) => r.id)).toContain('nova-medalja');
     }
   }, 30_000);
+
+  it('start while an import is held open, without waiting for it, and answer it once it commits', async () => {
+    const url = store.env.DATABASE_URL ?? '';
+    const holder = new pg.Client({ connectionString: url });
+    // Another session looks: within a transaction, the activity view stays as it was first read.
+    const probe = new pg.Client({ connectionString: url });
+    await Promise.all([holder.connect(), probe.connect()]);
+    try {
+      // The import waits for the data version's row once it has written its first records.
+      await holder.query('BEGIN');
+      await holder.query('SELECT n FROM data_version WHERE id = 1 FOR UPDATE');
+      const [{ me }] = (await holder.query<{ me: number }>('SELECT pg_backend_pid() AS me')).rows;
+      const file = path.join(path.dirname(store.env.DB_PATH), 'held.json');
+      writeFileSync(file, JSON.stringify({ medalje: [{ id: 'zadrzana-medalja', id_iger: 84 }] }));
+      const tool = startDataTool(['import', file], store.env);
+      let importer = 0;
+      await waitFor('the import to wait for the held row', async () => {
+        const { rows } = await probe.query<{ pid: number }>(
+          'SELECT pid FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))',
+          [me],
+        );
+        importer = rows[0]?.pid ?? 0;
+        return importer !== 0;
+      });
+
+      const starting = startProcess(store.env);
+      expect(await doneUnlessBlocked(url, importer, starting)).toBe('done');
+      const late = await starting;
+      servers.push(late);
+      await holder.query('COMMIT');
+      expect((await tool.done).code).toBe(0);
+      const { data_version } = await timeRecord(late.base);
+      expect((await answer(late.base, `v=${data_version}`)).map((r) => r.id)).toContain('zadrzana-medalja');
+    } finally {
+      await Promise.all([holder.end(), probe.end()]);
+    }
+  }, 60_000);
 });

@@ -7,9 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type DataDb, open } from '../db';
 import { runDataTool } from './phones';
 import type { Dialect } from './sql';
-import { BACKENDS, gate, type TempStore, tempStore } from './testing';
-
-const WAIT_STEP_MS = 20;
+import { BACKENDS, doneUnlessBlocked, gate, type TempStore, tempStore } from './testing';
 
 let store: TempStore;
 const opened: DataDb[] = [];
@@ -19,36 +17,14 @@ afterEach(async () => {
   store.remove();
 });
 
-/**
- * Resolves 'opened' when every opening has finished, or 'blocked' as soon as PostgreSQL shows one
- * of them waiting for a lock of the session `holder` (SQLite's opening throws when it would wait).
- */
-async function openingsWhileHeld(count: number, holder?: number): Promise<'opened' | 'blocked'> {
-  const openings = Array.from({ length: count }, () => open(store.settings).then((db) => opened.push(db)));
-  const all = Promise.all(openings).then(() => 'opened' as const);
-  if (holder === undefined) return all;
-  let done = false;
-  const watch = (async () => {
-    const probe = new pg.Client({ connectionString: store.settings.databaseUrl });
-    await probe.connect();
-    try {
-      while (!done) {
-        const { rows } = await probe.query(
-          'SELECT 1 FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))',
-          [holder],
-        );
-        if (rows.length > 0) return 'blocked' as const;
-        await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
-      }
-      return 'opened' as const;
-    } finally {
-      await probe.end();
-    }
-  })();
-  const verdict = await Promise.race([all, watch]);
-  done = true;
-  await watch;
-  return verdict;
+/** Opens the store `count` times at once; with `holder`, stops early when PostgreSQL shows an opening waiting for that session. */
+async function openingsWhileHeld(count: number, holder?: number): Promise<'done' | 'blocked'> {
+  const openings = Promise.all(
+    Array.from({ length: count }, () => open(store.settings).then((db) => opened.push(db))),
+  );
+  const { databaseUrl } = store.settings;
+  if (holder === undefined || databaseUrl === undefined) return openings.then(() => 'done' as const);
+  return doneUnlessBlocked(databaseUrl, holder, openings);
 }
 
 /** The column that this version added to the registrations. */
@@ -84,7 +60,7 @@ describe.each(BACKENDS)('opening the store on %s', (dialect) => {
     await inside.passed;
     const verdict = await openingsWhileHeld(2, holder).finally(() => held.open());
     await writing;
-    expect(verdict).toBe('opened');
+    expect(verdict).toBe('done');
     expect(await first.countRecords()).toBe(1);
   }, 30_000);
 
@@ -120,7 +96,7 @@ describe('opening an older PostgreSQL database', () => {
         "INSERT INTO records (collection, id, changed_at, body) VALUES ('osebe', '1', 1, '{\"id\":1}')",
       );
       const [{ pid }] = (await importer.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows;
-      expect(await openingsWhileHeld(2, pid)).toBe('opened');
+      expect(await openingsWhileHeld(2, pid)).toBe('done');
       await importer.query('COMMIT');
     } finally {
       await importer.end();

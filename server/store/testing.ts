@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { freshDatabaseUrl } from './pg_harness';
 import type { Dialect, SqlSettings } from './sql';
 
@@ -53,4 +54,40 @@ export function gate(): Gate {
   let open = () => {};
   const passed = new Promise<void>((resolve) => (open = resolve));
   return { passed, open };
+}
+
+/**
+ * Settles 'done' when `work` does, or 'blocked' as soon as a session of the PostgreSQL database at
+ * `url` waits for a lock that the session `holder` holds.
+ */
+export async function doneUnlessBlocked(
+  url: string,
+  holder: number,
+  work: Promise<unknown>,
+): Promise<'done' | 'blocked'> {
+  let finished = false;
+  const done = work.then(() => 'done' as const);
+  const watch = (async () => {
+    const probe = new pg.Client({ connectionString: url });
+    await probe.connect();
+    try {
+      while (!finished) {
+        const { rows } = await probe.query(
+          'SELECT 1 FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))',
+          [holder],
+        );
+        if (rows.length > 0) return 'blocked' as const;
+        await new Promise((resolve) => setTimeout(resolve, WAIT_STEP_MS));
+      }
+      return 'done' as const;
+    } finally {
+      await probe.end();
+    }
+  })();
+  try {
+    return await Promise.race([done, watch]);
+  } finally {
+    finished = true;
+    await watch;
+  }
 }
