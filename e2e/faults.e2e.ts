@@ -7,6 +7,7 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { DataProxy, expectStoreCoversMarks, type StoredState, storedState } from './data_proxy';
 import { test as base, expect, RETURNING_USER, type RefServer, waitForScreen } from './fixtures';
+import { setStorageFull, storageFullWhenAsked } from './record_store';
 
 const test = base.extend<{ data: DataProxy }>({
   data: async ({ server }, use) => {
@@ -283,23 +284,9 @@ test.describe('faults of the phone', () => {
     const before = await expectStoreCoversMarks(page, server.url);
     await importRecords(server, 'medal', { medalje: [medal(9201)] });
 
-    // Fill the store to the last character, as other data on the phone might.
-    const filled = await page.evaluate(() => {
-      let n = 0;
-      for (let size = 1 << 20; size >= 1; size >>= 1) {
-        const chunk = 'x'.repeat(size);
-        for (;;) {
-          try {
-            localStorage.setItem(`fill-${n}`, chunk);
-            n += 1;
-          } catch {
-            break;
-          }
-        }
-      }
-      return n;
-    });
-    expect(filled).toBeGreaterThan(0);
+    // The phone's storage full, as other data on the phone might leave it.
+    await storageFullWhenAsked(page);
+    await setStorageFull(page, true);
 
     await startsFromStore(page);
     // The new medal arrives in memory, so the medal table shows it, but the store refuses it: its mark stays.
@@ -317,9 +304,8 @@ test.describe('faults of the phone', () => {
     expect(full.stored.medalje).not.toContain('9201');
     expect(full.marks.medalje).toEqual(before.marks.medalje);
 
-    await page.evaluate(() => {
-      for (const key of Object.keys(localStorage)) if (key.startsWith('fill-')) localStorage.removeItem(key);
-    });
+    await expect(page.locator('#overlay-message-box')).toContainText('ni dovolil shraniti');
+    await setStorageFull(page, false);
     await passUntil(page, data, holdsMedal(page, '9201'), 70_000);
     await expectStoreCoversMarks(page, server.url, before);
   });

@@ -67,3 +67,32 @@ export async function storedRecord(page: Page, key: string): Promise<Record<stri
 export async function storedIds(page: Page, name: string): Promise<string[]> {
   return ((await storedText(page, name)) ?? '').split(',').filter((id) => id !== '');
 }
+
+const STORAGE_FULL_FLAG = 'test-storage-full';
+
+/**
+ * From the next page load on, the record database refuses every write while `setStorageFull(page, true)`
+ * holds, as a full phone's does. The test browser keeps its databases in memory, where a quota override
+ * does not apply, so the refusal is played at the database's own door.
+ */
+export async function storageFullWhenAsked(page: Page): Promise<void> {
+  await page.addInitScript((flag) => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      if (sessionStorage.getItem(flag) === '1')
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  }, STORAGE_FULL_FLAG);
+}
+
+/** Fills or frees the phone's storage for `storageFullWhenAsked`. */
+export async function setStorageFull(page: Page, full: boolean): Promise<void> {
+  await page.evaluate(
+    ({ flag, on }) => (on ? sessionStorage.setItem(flag, '1') : sessionStorage.removeItem(flag)),
+    { flag: STORAGE_FULL_FLAG, on: full },
+  );
+}
