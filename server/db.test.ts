@@ -149,7 +149,8 @@ describe.each(BACKENDS)('the data store on %s', (dialect) => {
   it('does not let a writer that is gone hold the time back', async () => {
     await db.upsertRecords('osebe', [{ id: 1 }]);
     const before = await db.timeRecord();
-    // A registration left by a process that died (SQLite) or whose lease ran out (PostgreSQL).
+    // A registration left by a process that died (SQLite), or by a writer of the earlier version,
+    // which has no transaction id, whose lease ran out (PostgreSQL).
     const dead = dialect === 'sqlite' ? [0, 0, 2 ** 22 + 12345] : [0, 0, process.pid];
     await db.sql.run('INSERT INTO writes_in_flight (started_at, lease_until, pid) VALUES ($1, $2, $3)', dead);
     expect((await db.timeRecord()).time).toBe(before.time);
