@@ -59,7 +59,8 @@ describe('a push host on a new connection', () => {
     return pushHttp({
       loopbackHosts: [STAND_IN_HOST],
       ca: cert.cert,
-      timeoutMs: 2000,
+      // No case waits for the time-out: it only ends a hang, far past a request over loopback.
+      timeoutMs: 20_000,
       log: (line) => logs.push(line),
       resolve: async (name): Promise<LookupAddress[]> => {
         lookups.push(name);

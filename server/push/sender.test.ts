@@ -372,12 +372,15 @@ describe('delivery', () => {
   it('keeps the number of sends in flight within its bound', async () => {
     let inFlight = 0;
     let most = 0;
+    // Each send takes 2 ms of a clock that moves on only once everything else waits: every send
+    // that may start has started before the first one ends.
+    const virtual = virtualClock(clock);
     const slow = {
       kind: 'webpush' as const,
       async send() {
         inFlight += 1;
         most = Math.max(most, inFlight);
-        await new Promise((resolve) => setTimeout(resolve, 2));
+        await virtual.sleep(2);
         inFlight -= 1;
         return { outcome: 'sent' as const };
       },

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { webPushHostsFromEnv } from './hosts';
-import { pushHttp } from './http';
+import { type PushHttp, pushHttp } from './http';
 import { VAPID_KEY_PATH } from './routes';
 import type { Sender } from './sender';
 import { makeStandInCert, STAND_IN_HOST, type StandIn, type StandInCert, startStandIn } from './standin';
@@ -89,6 +89,20 @@ function vapidClaims(header: string | undefined, publicKey: string): Record<stri
   return JSON.parse(Buffer.from(p, 'base64url').toString());
 }
 
+/** A client time-out no test reaches: a hanging request stays open until the test ends the hang. */
+const HELD_MS = 120_000;
+/** How long a wait for something that takes milliseconds may last before it counts as hung. */
+const HANG_MS = 20_000;
+
+/** Resolves once `done` holds; throws if it has not held within the hang bound. */
+async function until(what: string, done: () => boolean): Promise<void> {
+  const deadline = Date.now() + HANG_MS;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`not so within ${HANG_MS} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 let t: TempDb;
 let cert: StandInCert;
 let service: StandIn | undefined;
@@ -105,7 +119,7 @@ async function sender(hosts = service?.host ?? ''): Promise<Sender> {
     keys: await (await pushStore(t.db)).vapidKeys(),
     subject: 'mailto:ops@example.org',
     hosts: webPushHostsFromEnv({ WEB_PUSH_HOSTS: hosts }),
-    http: pushHttp({ loopbackHosts: [STAND_IN_HOST], ca: cert.cert, timeoutMs: 1000 }),
+    http: pushHttp({ loopbackHosts: [STAND_IN_HOST], ca: cert.cert, timeoutMs: HANG_MS }),
     now: () => clock,
   });
   return testSender(t.db, [gateway], () => clock);
@@ -127,7 +141,7 @@ afterEach(async () => {
   await t.remove();
 });
 
-describe('Web Push', () => {
+describe('Web Push', { timeout: 3 * HANG_MS }, () => {
   it.each([
     ['HTTP/2', true, '2.0'],
     ['HTTP/1.1', false, '1.1'],
@@ -203,24 +217,62 @@ describe('Web Push', () => {
     try {
       for (let i = 0; i < 12; i += 1) await follow(tokenFor(service.endpoint(`hang-${i}`), browserKeys()));
       await follow(tokenFor(good.endpoint('fine'), browserKeys()));
+      // The client's time-out is far off: the hanging service holds its slots until the test ends the hang.
+      const http = pushHttp({
+        loopbackHosts: [STAND_IN_HOST],
+        ca: cert.cert,
+        timeoutMs: HELD_MS,
+        connections: 4,
+      });
+      const ended: string[] = [];
+      const watched: PushHttp = {
+        post: (url, headers, body) => http.post(url, headers, body).finally(() => ended.push(url.pathname)),
+        close: () => http.close(),
+      };
       const gateway = webPushGateway({
         keys: await (await pushStore(t.db)).vapidKeys(),
         subject: 'mailto:ops@example.org',
         hosts: webPushHostsFromEnv({ WEB_PUSH_HOSTS: `${service.host},${good.host}` }),
-        http: pushHttp({ loopbackHosts: [STAND_IN_HOST], ca: cert.cert, timeoutMs: 1000, connections: 4 }),
+        http: watched,
         now: () => clock,
       });
       const run = testSender(t.db, [gateway], () => clock, {
         dispatch: { concurrency: 4, backoffMs: 1, maxAttempts: 1 },
       }).tick();
-      const started = Date.now();
-      while (good.total() === 0 && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 20));
-      // The good service was reached while the hanging one still held every one of its slots.
+      await until(
+        'the good service answered while the hanging one holds its four slots',
+        () => ended.includes('/push/fine') && service?.total() === 4,
+      );
+      // The good service was reached while the hanging one held every one of its slots, and no more.
+      expect(ended).toEqual(['/push/fine']);
       expect(good.total()).toBe(1);
-      expect(Date.now() - started).toBeLessThan(900);
+      expect(service.total()).toBe(4);
+      // The hang ends (its connections drop, the service goes away): every one of its sends fails.
+      await service.close();
+      service = undefined;
       expect(await run).toMatchObject({ sent: 1, failed: 12 });
     } finally {
       await good.close();
     }
-  }, 30_000);
+  });
+
+  it('gives up on a push service that never answers, at its time-out', async () => {
+    service = await startStandIn({ cert, hangs: () => true });
+    await follow(tokenFor(service.endpoint('hang'), browserKeys()));
+    const gateway = webPushGateway({
+      keys: await (await pushStore(t.db)).vapidKeys(),
+      subject: 'mailto:ops@example.org',
+      hosts: webPushHostsFromEnv({ WEB_PUSH_HOSTS: service.host }),
+      http: pushHttp({ loopbackHosts: [STAND_IN_HOST], ca: cert.cert, timeoutMs: 200 }),
+      now: () => clock,
+    });
+    const logs: string[] = [];
+    const run = testSender(t.db, [gateway], () => clock, {
+      dispatch: { maxAttempts: 1 },
+      log: (line) => logs.push(line),
+    }).tick();
+    expect(await run).toMatchObject({ sent: 0, failed: 1 });
+    expect(service.total()).toBe(1);
+    expect(logs.join('\n')).toMatch(/failed: .*time/i);
+  });
 });

@@ -125,6 +125,9 @@ describe('our own sanitiser', () => {
     return depth;
   }
 
+  /** Far past the time any of these parses takes. */
+  const HANG_MS = 60_000;
+
   // 100,000 elements deep in all: the content past the depth is flattened into the deepest element built.
   it.each([
     ['allowed elements', '<div>', '</div>', 'dnokonec', MAX_RICH_TEXT_DEPTH, 1],
@@ -144,6 +147,8 @@ describe('our own sanitiser', () => {
       expect(box.textContent).toBe(text);
       expect(logs).toHaveLength(logged);
     },
+    // A second of work at most: the bound only ends a walk that never does, on however busy a machine.
+    HANG_MS,
   );
 
   it('keeps nesting within its depth untouched', () => {
