@@ -6,6 +6,7 @@ import {
   expectAttr,
   expectFragment,
   expectText,
+  fragment,
   goTo,
   openApp,
   settled,
@@ -64,10 +65,13 @@ describe('following an athlete', () => {
     expect(name).not.toBe('');
     await expectText(s, `${v} .dogodek-follow-title`, `Sledi športniku - ${name}`);
     await expectAttr(s, `${v} .js-ne_sledi`, 'aria-pressed', 'true');
-    const person = await s.evaluate(
-      () => JSON.parse(localStorage.getItem('dogodkiColl-1043') ?? '{}').id_osebe as number | undefined,
-    );
+    // The event's person, by where its "more" button leads.
+    await tap(s, `${v} .dogodek-more`);
+    await waitForScreen(s, 'view-oseba');
+    const person = Number((await fragment(s)).replace(/^oseba\//, ''));
     expect(person).toBeGreaterThan(0);
+    await s.back();
+    await settled(s, 'view-dogodek');
 
     await tap(s, `${v} .js-sledi`);
     await toastShows(s, SAVED_NO_NOTICES, 'follow-message');

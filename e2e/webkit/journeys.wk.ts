@@ -129,15 +129,30 @@ describe('delegation', () => {
     await settled(s, 'view-delegacija');
     await snap(s, 'delegation-group');
 
+    // The app puts each route at its scroll place a moment after it opens: the test counts those
+    // calls, so its own scroll comes after the group's and is not undone by it.
+    await s.evaluate(() => {
+      const w = window as unknown as { appScrolls: number[] };
+      w.appScrolls = [];
+      const original = window.scrollTo.bind(window);
+      window.scrollTo = ((x: number, y: number) => {
+        w.appScrolls.push(y);
+        original(x, y);
+      }) as typeof window.scrollTo;
+    });
+    const appScrolls = () =>
+      s!.evaluate(() => (window as unknown as { appScrolls: number[] }).appScrolls.length);
     await s.back();
     await until(
       'the groups',
       () => texts(s!, `${d} .grupa-row`),
       (v) => v.length === 5,
     );
+    await until('the list put at its place', appScrolls, (n) => n >= 1);
     await tap(s, `${d} .grupa-row`, 'Športniki');
     await expectFragment(s, 'delegacija/1');
     await expectText(s, `${d} .delegacija-osebe .list-heading`, 'B');
+    await until('the group put at its place', appScrolls, (n) => n >= 2);
 
     await s.evaluate(() => window.scrollTo(0, 800));
     await until(
