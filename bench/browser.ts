@@ -1,7 +1,7 @@
 // Drives the built app and the raw baselines in Chromium with the CPU slowed down, and takes the figures.
 import { type Browser, type BrowserContext, chromium, devices, type Page } from '@playwright/test';
-import { STORAGE_NAMES } from '../src/store/store';
 import { COLLECTIONS, type CollectionName } from './data';
+import { fillRecordDb, RECORD_DB, readEveryRecord, storedData } from './record_db';
 import type { BenchServer } from './server';
 import { busyBetween, mainThread, markAt, parseTrace, TRACE_CATEGORIES, threadFromMark } from './trace';
 
@@ -144,24 +144,12 @@ async function coldStart(page: Page, url: string): Promise<{ interactive: number
   return { interactive, loaded: loaded.map((p) => p.replace(/^\//, '')) };
 }
 
-/** Every key and value of the page's local storage. */
-function storageOf(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i += 1) {
-      const key = localStorage.key(i)!;
-      out[key] = localStorage.getItem(key)!;
-    }
-    return out;
-  });
-}
-
 /** The first full sync of a returning user with an empty store; returns its main-thread time and what it stored. */
 async function firstSync(
   browser: Browser,
   context: BrowserContext,
   server: BenchServer,
-): Promise<{ busy: number; longest: number; storage: Record<string, string> }> {
+): Promise<{ busy: number; longest: number; storage: Awaited<ReturnType<typeof storedData>> }> {
   const page = await slowPage(context);
   await asReturningUser(page);
   server.online = true;
@@ -181,15 +169,16 @@ async function firstSync(
   await sleep(SYNC_SETTLE_MS);
   const thread = mainThread(parseTrace(await browser.stopTracing()), server.appUrl);
   const { total, longest } = busyBetween(thread, SYNC_WINDOW_FROM_MS, Number.POSITIVE_INFINITY);
-  const storage = await storageOf(page);
+  const storage = await storedData(page);
   await page.close();
   return { busy: total, longest, storage };
 }
 
 /**
- * Fetching the nine answers, JSON.parse of each and one setItem per record, on the baseline origin's
- * empty store: the main-thread time from the start of that work, taken from a trace like the app's, so
- * the tasks in which the browser receives the answers and finishes the writes count on both sides.
+ * Fetching the nine answers, JSON.parse of each and one put (with JSON.stringify) per record and one
+ * per id list in one transaction, into the baseline origin's empty record database: the main-thread
+ * time from the start of that work to the transaction's end, taken from a trace like the app's, so the
+ * tasks in which the browser receives the answers and finishes the writes count on both sides.
  * Returns that time, and the part from the first JSON.parse on.
  */
 async function syncBaseline(
@@ -200,20 +189,36 @@ async function syncBaseline(
   const page = await slowPage(context);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.goto(`${server.baselineUrl}/bench/blank.html`);
+  await page.evaluate(fillRecordDb, { db: RECORD_DB, entries: [] });
   await page.evaluate(
-    async ({ collections, stores }) => {
-      localStorage.clear();
+    async ({ collections, stores, db }) => {
+      // Opened before the timed part, as the app's is open before its first sync.
+      const open = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(db.name, 1);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
       performance.mark('bench:fetch');
       const texts = await Promise.all(collections.map(async (c) => (await fetch(`answer/${c}.json`)).text()));
       performance.mark('bench:sync');
+      const tx = open.transaction(db.store, 'readwrite');
+      const store = tx.objectStore(db.store);
       collections.forEach((c, i) => {
         const name = stores[c];
+        const ids: string[] = [];
         for (const record of JSON.parse(texts[i]) as Array<{ id: unknown }>) {
-          localStorage.setItem(`${name}-${String(record.id)}`, JSON.stringify(record));
+          store.put(JSON.stringify(record), `${name}-${String(record.id)}`);
+          ids.push(String(record.id));
         }
+        store.put(ids.join(','), name);
       });
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      open.close();
     },
-    { collections: [...COLLECTIONS] as string[], stores: STORE_OF as Record<string, string> },
+    { collections: [...COLLECTIONS] as string[], stores: STORE_OF as Record<string, string>, db: RECORD_DB },
   );
   await sleep(SYNC_SETTLE_MS);
   const events = parseTrace(await browser.stopTracing());
@@ -224,38 +229,21 @@ async function syncBaseline(
   return { total: from('bench:fetch'), storing: from('bench:sync') };
 }
 
-/** A page that does nothing but read and parse every stored record, the moment it loads. */
-function readEveryRecord(names: string[]): void {
-  const t0 = performance.now();
-  const kept: unknown[] = [];
-  for (const name of names) {
-    const list = localStorage.getItem(name);
-    if (!list) continue;
-    for (const id of list.split(',')) {
-      const text = localStorage.getItem(`${name}-${id}`);
-      if (text !== null && text.charAt(0) === '{') kept.push(JSON.parse(text));
-    }
-  }
-  const t1 = performance.now();
-  (window as unknown as { __bench: unknown }).__bench = { loop: t1 - t0, end: t1, records: kept.length };
-}
-
 /** Reading and JSON.parse of every stored record on the baseline origin, which holds the app's stored data. */
 async function coldBaseline(
   context: BrowserContext,
   server: BenchServer,
-  storage: Record<string, string>,
+  records: Record<string, string>,
 ): Promise<{ page: number; loop: number; records: number }> {
   const filler = await slowPage(context);
   await filler.goto(`${server.baselineUrl}/bench/blank.html`);
-  await filler.evaluate((entries) => {
-    localStorage.clear();
-    for (const [k, v] of entries) localStorage.setItem(k, v);
-  }, Object.entries(storage));
+  await filler.evaluate(fillRecordDb, { db: RECORD_DB, entries: Object.entries(records) });
   await filler.close();
   const page = await slowPage(context);
-  await page.addInitScript(readEveryRecord, [...STORAGE_NAMES]);
+  await page.addInitScript(readEveryRecord, RECORD_DB);
   await page.goto(`${server.baselineUrl}/bench/blank.html`);
+  const done = () => page.evaluate(() => (window as unknown as { __bench?: unknown }).__bench !== undefined);
+  await until('the baseline page read every record', done);
   const result = (await page.evaluate(() => (window as unknown as { __bench: unknown }).__bench)) as {
     end: number;
     loop: number;
@@ -406,7 +394,7 @@ export async function measureRun(
     const coldBusy = busyBetween(thread, 0, tracedCold.interactive + AFTER_START_MS);
     await traced.close();
 
-    const coldBase = await coldBaseline(baseContext, server, sync.storage);
+    const coldBase = await coldBaseline(baseContext, server, sync.storage.records);
     return {
       coldStart: cold.interactive,
       coldBaselinePage: coldBase.page,
@@ -423,7 +411,9 @@ export async function measureRun(
       resultsOpen: held.ms,
       resultsLongest: held.longest,
       resultsRows: held.rows,
-      storedChars: Object.entries(sync.storage).reduce((n, [k, v]) => n + k.length + v.length, 0),
+      storedChars: [sync.storage.records, sync.storage.kv]
+        .flatMap((entries) => Object.entries(entries))
+        .reduce((n, [k, v]) => n + k.length + v.length, 0),
       storedRecords: coldBase.records,
       loadedBeforeHome: cold.loaded,
     };

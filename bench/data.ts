@@ -23,6 +23,12 @@ export const LARGE = {
   disciplines: 30,
 } as const;
 
+/** Three times the large delegation's persons and events: the size a phone must still hold whole. */
+export const HUGE = { ...LARGE, persons: 3000, competitors: 2100, events: 9000 } as const;
+
+/** How many records of each kind a generated delegation holds. */
+export type DelegationSize = { readonly [K in keyof typeof LARGE]: number };
+
 const GAMES_ID = 84;
 const HELD_UNTIL = '2012-08-03';
 
@@ -141,13 +147,13 @@ function disciplineEntry(id: number, subs: number[]) {
   };
 }
 
-function personRecords(random: () => number): BenchRecord[] {
+function personRecords(random: () => number, size: DelegationSize): BenchRecord[] {
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
   const out: BenchRecord[] = [];
-  for (let i = 0; i < LARGE.persons; i += 1) {
+  for (let i = 0; i < size.persons; i += 1) {
     const id = 1001 + i;
-    const competitor = i < LARGE.competitors;
-    const group = competitor ? 1 : 2 + ((i - LARGE.competitors) % 4);
+    const competitor = i < size.competitors;
+    const group = competitor ? 1 : 2 + ((i - size.competitors) % 4);
     const fn = competitor ? 1 : pick(GROUP_FUNCTIONS[group]);
     const year = competitor ? 1980 + Math.floor(random() * 16) : 1955 + Math.floor(random() * 30);
     const born = `${year}-${pad(1 + Math.floor(random() * 12))}-${pad(1 + Math.floor(random() * 28))}`;
@@ -193,11 +199,11 @@ function personRecords(random: () => number): BenchRecord[] {
   return out;
 }
 
-function eventRecords(random: () => number, persons: BenchRecord[]): BenchRecord[] {
+function eventRecords(random: () => number, persons: BenchRecord[], size: DelegationSize): BenchRecord[] {
   const competitors = persons.filter((p) => p.id_grupe_funkcije === 1);
   const firstDay = Date.UTC(2012, 6, 28);
   const out: BenchRecord[] = [];
-  for (let i = 0; i < LARGE.events; i += 1) {
+  for (let i = 0; i < size.events; i += 1) {
     const p = competitors[Math.floor(random() * competitors.length)];
     const entry = (p.igre as Record<string, { discipline: ReturnType<typeof disciplineEntry>[] }>)[GAMES_ID]
       .discipline[0];
@@ -299,9 +305,14 @@ function venueRecords(): BenchRecord[] {
 
 /** The large delegation of the issue: 1,000 persons, 3,000 events and the rest. */
 export function largeDelegation(): DataSet {
+  return delegationOf(LARGE);
+}
+
+/** A generated delegation of the given size, the same records at every run. */
+export function delegationOf(size: DelegationSize): DataSet {
   const random = seeded(10);
-  const osebe = personRecords(random);
-  const dogodki = eventRecords(random, osebe);
+  const osebe = personRecords(random, size);
+  const dogodki = eventRecords(random, osebe, size);
   return {
     osebe,
     uvrstitve: placementRecords(dogodki),

@@ -9,6 +9,7 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { asReturningUser, launchBrowser, newContext, slowPage, watchHomeScreen } from './browser';
 import { COLLECTIONS, largeDelegation } from './data';
+import { RECORD_DB } from './record_db';
 import { startBenchServer } from './server';
 import { parseTrace } from './trace';
 
@@ -155,17 +156,31 @@ async function main(): Promise<void> {
       const stores = Object.fromEntries(COLLECTIONS.map((c) => [c, `${c}Coll`]));
       const baseline = await profiled(base, cdpBase, async () => {
         await base.evaluate(
-          async ({ collections, names }) => {
-            localStorage.clear();
+          async ({ collections, names, db }) => {
+            const open = await new Promise<IDBDatabase>((resolve, reject) => {
+              const request = indexedDB.open(db.name, 1);
+              request.onupgradeneeded = () => request.result.createObjectStore(db.store);
+              request.onsuccess = () => resolve(request.result);
+              request.onerror = () => reject(request.error);
+            });
             const texts = await Promise.all(
               collections.map(async (c) => (await fetch(`answer/${c}.json`)).text()),
             );
+            // Every record in one transaction, as the raw baseline of the bench writes them.
+            const tx = open.transaction(db.store, 'readwrite');
+            const store = tx.objectStore(db.store);
+            store.clear();
             collections.forEach((c, i) => {
               for (const record of JSON.parse(texts[i]) as Array<{ id: unknown }>)
-                localStorage.setItem(`${names[c]}-${String(record.id)}`, JSON.stringify(record));
+                store.put(JSON.stringify(record), `${names[c]}-${String(record.id)}`);
             });
+            await new Promise<void>((resolve, reject) => {
+              tx.oncomplete = () => resolve();
+              tx.onerror = () => reject(tx.error);
+            });
+            open.close();
           },
-          { collections: [...COLLECTIONS] as string[], names: stores },
+          { collections: [...COLLECTIONS] as string[], names: stores, db: RECORD_DB },
         );
         await sleep(1_500);
       });

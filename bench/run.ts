@@ -3,13 +3,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AFTER_START_MS, CPU_SLOWDOWN, launchBrowser, measureRun, type RunFigures } from './browser';
-import { type DataSet, demoDelegation, LARGE, largeDelegation } from './data';
+import { type DataSet, type DelegationSize, delegationOf, demoDelegation, HUGE, LARGE } from './data';
 import { startBenchServer } from './server';
 import { type BuildReport, buildAndMeasure } from './size';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 3);
-/** `large` or `demo` measures one data set only; both by default. */
+/** `large`, `huge` or `demo` measures one data set only; all three by default. */
 const ONLY = process.env.BENCH_ONLY;
 const GAMES_ID = 84;
 
@@ -124,12 +124,12 @@ function figuresReport(title: string, runs: RunFigures[], sizes: { all: number; 
     `${title}: stored ${stored}; ${CPU_SLOWDOWN}× CPU slowdown; median of ${runs.length} run(s)`,
     table(rows),
     `cold start: main thread busy ${ms(m('coldBusy'))} from navigation to ${AFTER_START_MS / 1000} s after the home screen became interactive`,
-    'baselines: the cold start one is a fresh page of another origin holding the same stored data, timed from its',
-    'navigation start to the end of reading and parsing every record (the loop alone in brackets); the sync one is',
-    'JSON.parse of every answer and one setItem (with JSON.stringify) per record into an empty store of that origin,',
-    "with the answers fetched from the same server first; its main-thread time is taken from a trace as the app's is",
-    '(the tasks in which the browser receives the answers and settles the writes count; the part from parsing on in',
-    'brackets);',
+    'baselines: the cold start one is a fresh page of another origin holding the same records in the same IndexedDB',
+    'store, timed from its navigation start to the end of reading them in one transaction and parsing each (from',
+    'the open on in brackets); the sync one is JSON.parse of every answer and one put (with JSON.stringify) per',
+    'record into an empty store of that origin, all in one transaction, with the answers fetched from the same',
+    "server first; its main-thread time is taken from a trace as the app's is (the tasks in which the browser",
+    'receives the answers and settles the writes count; the part from parsing on in brackets);',
     'the group one builds the rows the app built, with createElement/setAttribute/appendChild, in the same screen.',
   ].join('\n');
 }
@@ -150,12 +150,12 @@ function competitorsAt(data: DataSet): number {
 
 async function main(): Promise<void> {
   const report = await buildAndMeasure(ROOT);
-  const large = largeDelegation();
+  const large = delegationOf(LARGE);
+  const named = (title: string, size: DelegationSize) =>
+    `${title} (${size.persons} persons, ${size.competitors} competitors, ${size.events} events, ${size.pages} pages, ${size.medals} medal rows, ${size.venues} venues, ${size.disciplines} disciplines)`;
   const sets: Array<[string, DataSet]> = [
-    [
-      `Large delegation (${LARGE.persons} persons, ${LARGE.competitors} competitors, ${LARGE.events} events, ${LARGE.pages} pages, ${LARGE.medals} medal rows, ${LARGE.venues} venues, ${LARGE.disciplines} disciplines)`,
-      large,
-    ],
+    [named('Large delegation', LARGE), large],
+    [named('Huge delegation', HUGE), delegationOf(HUGE)],
     [
       `Demo delegation (${demoDelegation().osebe.length} persons, ${demoDelegation().dogodki.length} events)`,
       demoDelegation(),

@@ -97,7 +97,8 @@ async function browserFigures(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    // The app starts from its own stored data, with updates off, so nothing but typing costs time.
+    // The app starts from its own stored data, with updates off, so nothing but typing costs time. The
+    // persons are left where an earlier version kept them: the launch moves them to the record database.
     await page.addInitScript((records) => {
       localStorage.setItem('osebeColl', records.map((r) => r.id).join(','));
       for (const r of records) localStorage.setItem(`osebeColl-${r.id}`, JSON.stringify(r));

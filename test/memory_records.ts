@@ -17,9 +17,11 @@ export class MemoryRecords implements RecordBackend {
   readonly batches: Array<{ entries: Array<[string, string | null]>; kept: boolean }> = [];
   private tail: Promise<void> = Promise.resolve();
   private gate: Promise<void> = Promise.resolve();
+  private readGate: Promise<void> = Promise.resolve();
 
   async readAll(): Promise<Map<string, string>> {
     await this.tail;
+    await this.readGate;
     if (this.failRead) throw this.failRead;
     return new Map(this.map);
   }
@@ -55,6 +57,18 @@ export class MemoryRecords implements RecordBackend {
     });
     return () => {
       this.gate = Promise.resolve();
+      open();
+    };
+  }
+
+  /** Holds every read made from now on until the returned function is called (a slow database). */
+  pauseReads(): () => void {
+    let open = () => {};
+    this.readGate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return () => {
+      this.readGate = Promise.resolve();
       open();
     };
   }

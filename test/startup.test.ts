@@ -73,6 +73,21 @@ describe('the first-start message', () => {
 });
 
 describe('loading the stored records', () => {
+  it('runs the start-up sequence once the records are in when the gate opened while they were read', async () => {
+    const kv = new MemoryKV().seed('osebeColl', [{ id: 1, ime: 'Ana', priimek: 'Novak' }]);
+    const letRead = kv.records.pauseReads();
+    document.body.innerHTML = '<div id="app"></div>';
+    mountLayout(document.getElementById('app')!);
+    const app = launch(createTestPlatform({ kv }), buildSettings({}));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(app.views).toBeUndefined();
+    expect(app.collections.osebe.length).toBe(0);
+    letRead();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownView()).toBe('view-home');
+    expect(app.collections.osebe.length).toBe(1);
+  });
+
   it('reads them after launch returns, a few collections per task, and opens the gate 100 ms later', async () => {
     const kv = new MemoryKV()
       .seed('osebeColl', [{ id: 1, ime: 'Ana', priimek: 'Novak' }])

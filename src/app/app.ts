@@ -89,6 +89,9 @@ export class App {
   private firstStart: FirstStartSheet | undefined;
   /** The record database refused a write before the screens were up: told once they are. */
   private refusedUntold = false;
+  /** The stored records are in the collections; and the readiness gate has opened. */
+  private recordsIn = false;
+  private gateOpen = false;
 
   constructor(
     readonly platform: Platform,
@@ -210,7 +213,7 @@ export class App {
       scheduler: this.scheduler,
       push_not: this.push_not,
     });
-    this.gate = new ReadinessGate(platform, () => this.init_app());
+    this.gate = new ReadinessGate(platform, () => this.gateOpened());
   }
 
   /** Tells the user, once a launch, that the phone would not keep every record, and what to do. */
@@ -231,6 +234,18 @@ export class App {
       (line) => this.platform.log(line),
       () => this.platform.random(),
     );
+  }
+
+  /** The collections hold every stored record: the start-up sequence may run once the gate opens. */
+  recordsLoaded(): void {
+    this.recordsIn = true;
+    if (this.gateOpen) this.init_app();
+  }
+
+  /** The gate opened: the start-up sequence runs now, or once the stored records are in. */
+  private gateOpened(): void {
+    this.gateOpen = true;
+    if (this.recordsIn) this.init_app();
   }
 
   /** The readiness gate: retries every 100 ms while a marker is missing and restarts when it runs out. */

@@ -156,7 +156,7 @@ export function createBrowserPlatform(win: Window, { markers }: BrowserPlatformO
   const log = (line: string) => globalThis.console.log(line);
   return {
     kv: win.localStorage,
-    records: indexedDbRecords(browserIndexedDb(win), { storage: win.navigator.storage }),
+    records: indexedDbRecords(browserIndexedDb(win), { storage: win.navigator.storage, readAhead: true }),
     fetchText,
     timers: {
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),

@@ -48,12 +48,17 @@ export interface IndexedDbOptions {
   name?: string;
   /** The browser's storage manager, for `persist`; absent in browsers without one. */
   storage?: Pick<StorageManager, 'persist'>;
+  /**
+   * Starts reading every entry at once, so the database is opened and read while the page's scripts
+   * still run; the first `readAll` takes that read.
+   */
+  readAhead?: boolean;
 }
 
 /** The record database over IndexedDB: one object store of texts by key. */
 export function indexedDbRecords(
   factory: IDBFactory | undefined,
-  { name = RECORD_DB_NAME, storage }: IndexedDbOptions = {},
+  { name = RECORD_DB_NAME, storage, readAhead = false }: IndexedDbOptions = {},
 ): RecordBackend {
   let db: Promise<IDBDatabase> | undefined;
   const connection = (): Promise<IDBDatabase> => {
@@ -78,21 +83,30 @@ export function indexedDbRecords(
     }
   };
 
+  const readAll = async (): Promise<Map<string, string>> => {
+    const tx = await transaction('readonly');
+    const store = tx.objectStore(RECORD_OBJECT_STORE);
+    const [keys, values] = await Promise.all([
+      requestResult(store.getAllKeys()),
+      requestResult(store.getAll()),
+    ]);
+    const out = new Map<string, string>();
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i];
+      const value: unknown = values[i];
+      if (typeof key === 'string' && typeof value === 'string') out.set(key, value);
+    }
+    return out;
+  };
+  let ahead = readAhead ? readAll() : undefined;
+  // Its reader is told of a failure; until then it is not an unhandled one.
+  ahead?.catch(() => {});
+
   return {
-    async readAll() {
-      const tx = await transaction('readonly');
-      const store = tx.objectStore(RECORD_OBJECT_STORE);
-      const [keys, values] = await Promise.all([
-        requestResult(store.getAllKeys()),
-        requestResult(store.getAll()),
-      ]);
-      const out = new Map<string, string>();
-      for (let i = 0; i < keys.length; i += 1) {
-        const key = keys[i];
-        const value: unknown = values[i];
-        if (typeof key === 'string' && typeof value === 'string') out.set(key, value);
-      }
-      return out;
+    readAll() {
+      const read = ahead ?? readAll();
+      ahead = undefined;
+      return read;
     },
 
     async write(batch: RecordBatch) {

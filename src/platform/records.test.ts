@@ -121,6 +121,23 @@ describe.each([
   });
 });
 
+describe('IndexedDB read ahead', () => {
+  it('hands the read it started at creation to the first reader, and reads afresh after that', async () => {
+    const factory = new IDBFactory();
+    await indexedDbRecords(factory, { name: 'ahead' }).write(new Map([['a', '1']]));
+    const backend = indexedDbRecords(factory, { name: 'ahead', readAhead: true });
+    const first = backend.readAll();
+    await backend.write(new Map([['b', '2']]));
+    expect(await first).toEqual(new Map([['a', '1']]));
+    expect(await backend.readAll()).toEqual(
+      new Map([
+        ['a', '1'],
+        ['b', '2'],
+      ]),
+    );
+  });
+});
+
 describe('IndexedDB without a database', () => {
   it('rejects reads and writes where the browser has no IndexedDB, and keeps nothing', async () => {
     const backend = indexedDbRecords(undefined);
