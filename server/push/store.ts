@@ -132,13 +132,7 @@ function schemaFor(sql: Sql): string {
 }
 
 async function addMissingColumns(sql: Sql): Promise<void> {
-  const rows =
-    sql.dialect === 'postgres'
-      ? await sql.query<{ name: string }>(
-          "SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'push_sent' AND table_schema = current_schema()",
-        )
-      : await sql.query<{ name: string }>("SELECT name FROM pragma_table_info('push_sent')");
-  const have = new Set(rows.map((r) => r.name));
+  const have = await sentColumns(sql);
   for (const [name, type] of SENT_COLUMNS) {
     if (have.has(name)) continue;
     const column = sql.dialect === 'postgres' ? type.replace('INTEGER', 'BIGINT') : type;
@@ -146,18 +140,49 @@ async function addMissingColumns(sql: Sql): Promise<void> {
   }
 }
 
+/** The tables and indexes the sender's schema makes, by name. */
+const SCHEMA_OBJECTS = [...`${SCHEMA}${INDEXES}`.matchAll(/CREATE (?:TABLE|INDEX) IF NOT EXISTS (\w+)/g)].map(
+  (m) => m[1],
+);
+
+/**
+ * Whether every table, index and column of the sender's schema is there, read from the catalogue
+ * alone: a server that starts while an import holds the store's write lock (SQLite) or its tables'
+ * locks (PostgreSQL) then needs no lock at all.
+ */
+async function schemaComplete(sql: Sql): Promise<boolean> {
+  const rows =
+    sql.dialect === 'postgres'
+      ? await sql.query<{ name: string }>(
+          'SELECT relname AS name FROM pg_class WHERE relnamespace = current_schema()::regnamespace AND relname = ANY($1::text[])',
+          [SCHEMA_OBJECTS],
+        )
+      : await sql.query<{ name: string }>(
+          'SELECT name FROM sqlite_master WHERE name IN (SELECT value FROM json_each($1))',
+          [JSON.stringify(SCHEMA_OBJECTS)],
+        );
+  if (new Set(rows.map((r) => r.name)).size < SCHEMA_OBJECTS.length) return false;
+  const have = await sentColumns(sql);
+  return SENT_COLUMNS.every(([name]) => have.has(name));
+}
+
+async function sentColumns(sql: Sql): Promise<Set<string>> {
+  const rows =
+    sql.dialect === 'postgres'
+      ? await sql.query<{ name: string }>(
+          "SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'push_sent' AND table_schema = current_schema()",
+        )
+      : await sql.query<{ name: string }>("SELECT name FROM pragma_table_info('push_sent')");
+  return new Set(rows.map((r) => r.name));
+}
+
 /** The sender's tables over the server's database connection. */
 export async function pushStore(db: Pick<DataDb, 'sql'>): Promise<PushStore> {
   const { sql } = db;
-  if (sql.dialect === 'postgres') {
+  if (!(await schemaComplete(sql))) {
     await sql.transaction(async (tx) => {
-      await tx.query('SELECT pg_advisory_xact_lock(7243913)');
-      await tx.exec(schemaFor(sql));
-      await addMissingColumns(tx);
-      await tx.exec(INDEXES);
-    });
-  } else {
-    await sql.transaction(async (tx) => {
+      // Processes that start together make the missing objects one at a time.
+      if (tx.dialect === 'postgres') await tx.query('SELECT pg_advisory_xact_lock(7243913)');
       await tx.exec(schemaFor(sql));
       await addMissingColumns(tx);
       await tx.exec(INDEXES);
