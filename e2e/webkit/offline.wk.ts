@@ -6,6 +6,7 @@ import {
   expectAttr,
   expectText,
   goTo,
+  isShown,
   openApp,
   settled,
   snap,
@@ -15,15 +16,20 @@ import {
   until,
   waitForScreen,
   waitForSync,
+  waitHidden,
 } from './app';
 import type { Session } from './driver';
+import { LoopbackProxy } from './proxy';
 import { type RefServer, startServer } from './server';
 
 let server: RefServer | undefined;
+let proxy: LoopbackProxy | undefined;
 let s: Session | undefined;
 afterEach(async () => {
   await s?.close();
   s = undefined;
+  await proxy?.stop();
+  proxy = undefined;
   await server?.dispose();
   server = undefined;
 });
@@ -102,5 +108,30 @@ describe('relaunch without network', () => {
     expect(await s.evaluate(() => document.getElementById('overlay-message')?.hidden ?? true)).toBe(true);
     await settled(s, 'view-dogodek');
     await expectText(s, `${v} .dogodek-follow-title`, /^Sledi športniku - /);
+  });
+
+  test('a fresh install without a connection says so, and loads once the connection is back', async () => {
+    server = await startServer();
+    proxy = await LoopbackProxy.start(server.url);
+    proxy.refuseData = true;
+    s = await openApp(proxy.url);
+    await goTo(s, 'spremljaj', 'view-spremljaj');
+    await expectText(
+      s,
+      '#view-spremljaj .data-state',
+      'Ni še povezave. Podatki se bodo naložili, ko bo telefon povezan z internetom.',
+    );
+    // The screen's own message for an empty day would be untrue.
+    expect(await isShown(s, '#view-spremljaj .empty-message')).toBe(false);
+    expect(proxy.refused).toBeGreaterThan(0);
+    await snap(s, 'stanje-ni-povezave');
+
+    // The connection is back: the system tells the page so, as a phone's does.
+    proxy.refuseData = false;
+    await s.evaluate(() => {
+      window.dispatchEvent(new Event('online'));
+    });
+    await waitHidden(s, '#view-spremljaj .data-state');
+    await waitForSync(s);
   });
 });

@@ -9,11 +9,13 @@ import {
   expectTexts,
   goTo,
   openApp,
+  SYNC_WAIT_MS,
   snap,
   texts,
   until,
   waitForScreen,
   waitForSync,
+  waitHidden,
 } from './app';
 import type { Session } from './driver';
 import { type RefServer, startServer } from './server';
@@ -158,6 +160,8 @@ beforeAll(async () => {
   // The results list was built at start-up, before the data arrived; a relaunch builds it anew.
   await s.reload();
   await waitForScreen(s, 'view-home');
+  // The launch's sync round over, so the screenshots show no activity line.
+  await waitHidden(s, '#ajax-loader', SYNC_WAIT_MS);
 });
 afterAll(async () => {
   await s?.close();

@@ -4,10 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import {
   expectText,
   expectTexts,
+  goTo,
   openApp,
+  SYNC_WAIT_MS,
   settled,
   snap,
   tap,
+  texts,
+  until,
   waitForScreen,
   waitForSync,
   waitHidden,
@@ -100,5 +104,31 @@ describe('returning user', () => {
     await expectText(s, '#zamenjaj-jezik', 'Slovensko');
     await tap(s, '#zamenjaj-jezik');
     await expectText(s, '#zamenjaj-jezik', 'English');
+  });
+
+  test('a record imported with the data tool arrives at the next launch', async () => {
+    s = await openApp(server.url);
+    await waitForSync(s);
+    await server.importRecords({
+      medalje: [
+        {
+          id: 9999,
+          id_iger: 84,
+          drzava_str: { si: 'Testija', en: 'Testland' },
+          zlato: 0,
+          srebro: 0,
+          bron: 0,
+          sum: 0,
+        },
+      ],
+    });
+    await s.reload();
+    await goTo(s, 'medalje', 'view-medalje');
+    await until(
+      'the imported country in the medal table',
+      () => texts(s!, '#view-medalje tbody tr'),
+      (rows) => rows.some((r) => r.includes('Testija')),
+      SYNC_WAIT_MS,
+    );
   });
 });

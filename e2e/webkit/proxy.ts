@@ -1,0 +1,56 @@
+// A loopback proxy in front of the whole reference server (the app's files and its data API) for the
+// WebKit tests, which have no request routing of the browser's: while `refuseData` is on, every request
+// to the data API has its connection dropped unanswered, as with no network, and the app's files still
+// come through.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** The data API's paths. */
+const DATA_PATH = '/local/r/';
+
+export class LoopbackProxy {
+  refuseData = false;
+  /** Data requests dropped while refusing. */
+  refused = 0;
+  private readonly sockets = new Set<Socket>();
+
+  private constructor(
+    private readonly server: http.Server,
+    readonly url: string,
+  ) {}
+
+  static async start(upstream: string): Promise<LoopbackProxy> {
+    let proxy: LoopbackProxy | undefined;
+    const server = http.createServer((req, res) => proxy?.handle(upstream, req, res));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    proxy = new LoopbackProxy(server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    server.on('connection', (socket) => {
+      proxy.sockets.add(socket);
+      socket.on('close', () => proxy.sockets.delete(socket));
+    });
+    return proxy;
+  }
+
+  private handle(upstream: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (this.refuseData && req.url?.startsWith(DATA_PATH)) {
+      this.refused += 1;
+      req.socket.destroy();
+      return;
+    }
+    const forward = http.request(
+      `${upstream}${req.url}`,
+      { method: req.method, headers: { ...req.headers, host: new URL(upstream).host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
