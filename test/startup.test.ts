@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mountLayout } from '../src/app/mount';
-import { launch } from '../src/app/startup';
+import { LOAD_SLICE_MS, launch } from '../src/app/startup';
+import { LOAD_STEPS } from '../src/models/collections';
 import { buildSettings } from '../src/settings';
 import { launchApp, shownView, useFakeClock } from './harness';
 import { createTestPlatform, MemoryKV, ScriptedServer } from './platform';
@@ -86,6 +87,26 @@ describe('loading the stored records', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(shownView()).toBe('view-home');
     expect(app.collections.osebe.length).toBe(1);
+  });
+
+  it('gives the main thread back within a step once a slice of time is spent', async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    mountLayout(document.getElementById('app')!);
+    const platform = createTestPlatform();
+    // Every reading of the clock is a slice later than the one before.
+    let clock = Date.now();
+    platform.now = () => (clock += LOAD_SLICE_MS);
+    const deferred: Array<() => void> = [];
+    platform.timers.defer = (fn) => deferred.push(fn);
+    const app = launch(platform, buildSettings({}));
+    await vi.advanceTimersByTimeAsync(0);
+    let tasks = 0;
+    while (deferred.length > 0) {
+      deferred.shift()!();
+      tasks += 1;
+    }
+    expect(tasks).toBe(LOAD_STEPS.flat().length);
+    expect(app.collections.grupe_funkcij.length).toBe(5);
   });
 
   it('reads them after launch returns, a few collections per task, and opens the gate 100 ms later', async () => {

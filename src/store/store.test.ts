@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKV } from '../../test/platform';
 import { Model } from './model';
-import { RECORD_NOT_FOUND, Store } from './store';
+import { READ_AHEAD_CHECK_EVERY, RECORD_NOT_FOUND, Store } from './store';
 
 function setup(entries: Record<string, string> = {}) {
   const kv = new MemoryKV();
@@ -114,5 +114,38 @@ describe('Store id list hold', () => {
     store.update(new Model({ id: 5 }));
     expect(await store.releaseList()).toBe(true);
     expect(kv.getItem('osebeColl')).toBe('5');
+  });
+});
+
+describe('Store read ahead', () => {
+  const stored = (n: number) => {
+    const entries: Record<string, string> = {
+      osebeColl: Array.from({ length: n }, (_, i) => String(i + 1)).join(','),
+    };
+    for (let i = 1; i <= n; i += 1) entries[`osebeColl-${i}`] = JSON.stringify({ id: i });
+    return entries;
+  };
+
+  it('parses a part per call until it is done, and findAll gives the same records as without it', () => {
+    const n = READ_AHEAD_CHECK_EVERY * 2 + 5;
+    const { store } = setup(stored(n));
+    const plain = setup(stored(n)).store.findAll();
+    const calls: boolean[] = [];
+    for (let i = 0; i < 5 && !calls.at(-1); i += 1) calls.push(store.readAhead(() => true));
+    expect(calls).toEqual([false, false, true]);
+    expect(store.findAll()).toEqual(plain);
+    // Once taken, the parse is not handed out again: a later findAll reads afresh.
+    expect(store.findAll()).toEqual(plain);
+  });
+
+  it('starts again after a write, so findAll never gives a stale parse', () => {
+    const { store } = setup(stored(READ_AHEAD_CHECK_EVERY * 2));
+    expect(store.readAhead(() => true)).toBe(false);
+    store.update(new Model({ id: 1, ime: 'Novo' }));
+    store.create(new Model({ id: 999 }));
+    const all = store.findAll();
+    expect(all[0]).toEqual({ id: 1, ime: 'Novo' });
+    expect(all.at(-1)).toEqual({ id: 999 });
+    expect(all).toHaveLength(READ_AHEAD_CHECK_EVERY * 2 + 1);
   });
 });

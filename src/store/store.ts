@@ -25,6 +25,8 @@ export interface SyncOptions {
 }
 
 export const RECORD_NOT_FOUND = 'Record not found';
+/** How many records `readAhead` parses between two questions whether it has done enough. */
+export const READ_AHEAD_CHECK_EVERY = 64;
 export const WRITE_REFUSED = 'Write refused';
 
 /** The text form of an id, so that the number 12 and the text "12" are one id; undefined for no id. */
@@ -67,6 +69,8 @@ export class Store {
   private listChanged = false;
   /** Record texts and removals waiting for the end of a hold. */
   private staged = new Map<string, string | null>();
+  /** Records parsed ahead of `findAll`, in the order of the id list, and how far that got. */
+  private ahead: { parsed: Attrs[]; next: number } | undefined;
   private readonly area: StoreArea | undefined;
 
   constructor(
@@ -215,6 +219,7 @@ export class Store {
 
   /** The id list changed: written with the next commit, now when nothing holds it. */
   private listUpdated(changed = true): boolean {
+    this.ahead = undefined;
     if (changed) this.listChanged = true;
     if (this.holds > 0) return true;
     return this.commit() !== false;
@@ -268,10 +273,32 @@ export class Store {
     return this.parse(key, this.safeGet(key));
   }
 
+  /**
+   * Parses the stored records ahead of `findAll`, a part at a time: stops once `enough` says so (asked
+   * every few records) and goes on at the next call; a write in between starts it again. True once every
+   * record is parsed, so a long store can be read over several tasks.
+   */
+  readAhead(enough: () => boolean): boolean {
+    const ids = this.ids;
+    this.ahead ??= { parsed: [], next: 0 };
+    const ahead = this.ahead;
+    while (ahead.next < ids.length) {
+      const key = this.key(ids[ahead.next]);
+      const attrs = this.parse(key, this.safeGet(key));
+      if (attrs) ahead.parsed.push(attrs);
+      ahead.next += 1;
+      if (ahead.next % READ_AHEAD_CHECK_EVERY === 0 && ahead.next < ids.length && enough()) break;
+    }
+    return ahead.next >= ids.length;
+  }
+
   findAll(): Attrs[] {
-    const out: Attrs[] = [];
-    for (const id of this.ids) {
-      const key = this.key(id);
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    const out: Attrs[] = ahead?.parsed ?? [];
+    const ids = this.ids;
+    for (let i = ahead?.next ?? 0; i < ids.length; i += 1) {
+      const key = this.key(ids[i]);
       const attrs = this.parse(key, this.safeGet(key));
       if (attrs) out.push(attrs);
     }
