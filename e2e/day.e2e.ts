@@ -1,6 +1,8 @@
 // The supporter's day, on both phone profiles with the clock inside the Games: the home glance, the
 // kept language, the medal table, the results narrowed, a follow from the profile, the day marks.
 import type { Page } from '@playwright/test';
+import { FIRST_LOAD_MESSAGE_SECONDS } from '../src/app/app_settings';
+import { JSONP_TIMEOUT_MS } from '../src/sync/jsonp';
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
 import { openRoute, reloadOn, SAVED_NO_NOTICES, settled, toastShows } from './screens';
 
@@ -146,17 +148,74 @@ test.describe("the supporter's day", () => {
   });
 });
 
-test.describe('a fresh phone', () => {
-  test.use({ seed: null, startAt: 'oseba/120' });
+/** The first-start message, and the two timers that could end it without the people's data. */
+const LOADING = 'Nalagam podatke';
+const SHEET_MS = FIRST_LOAD_MESSAGE_SECONDS * 1000;
 
-  test('shows the shared profile as soon as it can be drawn, under the loading message for no longer', async ({
-    app,
-  }) => {
-    await expect(app.locator('#overlay-message-box')).toHaveText('Nalagam podatke');
-    const shownAt = Date.now();
-    await expect(app.locator('#view-oseba .bio-ime')).toBeVisible({ timeout: 12_000 });
-    await expect(app.locator('#overlay-message')).toBeHidden({ timeout: 2_000 });
-    expect(Date.now() - shownAt).toBeLessThan(9_000);
-    await snap(app, 'fresh-deep-link');
-  });
+/**
+ * A first launch held open by the test: the first-start message's own timer and every JSONP
+ * time-out are kept from firing, and every data request but the time record's and the people's
+ * waits until the test lets it through. The message can then only go because the people arrived.
+ */
+const heldLaunch = test.extend<{ held: { timers(): Promise<number[]>; requests: string[] } }>({
+  page: async ({ page }, use) => {
+    await page.addInitScript(
+      ({ sheetMs, jsonpMs, loading }) => {
+        const setTimer = window.setTimeout.bind(window);
+        const kept: number[] = [];
+        (window as unknown as { keptTimers: number[] }).keptTimers = kept;
+        window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+          const sheet =
+            ms === sheetMs && document.getElementById('overlay-message-box')?.textContent === loading;
+          if (sheet || ms === jsonpMs) {
+            kept.push(ms ?? 0);
+            return 0;
+          }
+          return setTimer(fn, ms, ...args);
+        }) as typeof window.setTimeout;
+      },
+      { sheetMs: SHEET_MS, jsonpMs: JSONP_TIMEOUT_MS, loading: LOADING },
+    );
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const requests: string[] = [];
+    heldRequests.set(page, requests);
+    await page.route('**/local/r/**', async (route) => {
+      const { pathname } = new URL(route.request().url());
+      if (!/^\/local\/r\/(osebe|time)\//.test(pathname)) {
+        requests.push(pathname);
+        await opened;
+      }
+      await route.continue().catch(() => {});
+    });
+    await use(page);
+    open();
+  },
+  held: async ({ page }, use) => {
+    await use({
+      timers: () => page.evaluate(() => (window as unknown as { keptTimers: number[] }).keptTimers),
+      requests: heldRequests.get(page) ?? [],
+    });
+  },
+});
+const heldRequests = new WeakMap<Page, string[]>();
+
+heldLaunch.describe('a fresh phone', () => {
+  heldLaunch.use({ seed: null, startAt: 'oseba/120' });
+
+  heldLaunch(
+    'shows the shared profile as soon as it can be drawn, under the loading message for no longer',
+    async ({ app, held }) => {
+      await expect(app.locator('#overlay-message-box')).toHaveText(LOADING);
+      await expect(app.locator('#view-oseba .bio-ime')).toBeVisible({ timeout: 30_000 });
+      await expect(app.locator('#overlay-message')).toBeHidden();
+      // The message went with the people's data: its own time never ran out, the other collections were still held.
+      expect(await held.timers()).toContain(SHEET_MS);
+      await expect.poll(() => held.requests.length).toBeGreaterThan(0);
+      await expect(app.locator('#overlay-message')).toBeHidden();
+      await snap(app, 'fresh-deep-link');
+    },
+  );
 });

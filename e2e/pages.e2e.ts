@@ -43,10 +43,17 @@ test.describe('content pages', () => {
     await expect(app).toHaveURL(/#stran$/);
     await expect(screen.tree).toBeVisible();
 
+    // The venues' links wait three seconds of the page's clock: it stands still from before the tap
+    // until the test moves it on.
+    await app.clock.install();
+    await app.clock.pauseAt(await app.evaluate(() => Date.now() + 1_000));
     await screen.entry('Prizorišča').click();
     await expect(app).toHaveURL(/#prizorisca$/);
-    await waitForScreen(app, 'view-prizorisca');
     const venues = app.locator('#view-prizorisca .venue');
+    await expect(venues.first().locator('.venue-links')).toHaveClass(/clear/);
+    // The links appear three seconds after the opening, the blocks are at full strength by then.
+    await app.clock.runFor(3_000);
+    await waitForScreen(app, 'view-prizorisca');
     await expect(venues.locator('.venue-title')).toHaveText([
       'Olimpijski stadion',
       'Plavalni center',
@@ -57,13 +64,13 @@ test.describe('content pages', () => {
     await expect(venues.first().locator('.venue-disciplines b')).toHaveText('Atletika');
     await expect(venues.first().locator('.venue-access b').first()).toHaveText('Javni prevoz');
     await expect(app.locator('#view-prizorisca .topbar-title')).toHaveText('Prizorišča');
-    // The links appear three seconds after the opening, the blocks are at full strength by then.
-    await expect(venues.first().locator('.venue-links')).not.toHaveClass(/clear/, { timeout: 5_000 });
+    await expect(venues.first().locator('.venue-links')).not.toHaveClass(/clear/);
     await expect(venues.first()).not.toHaveClass(/dimmed/);
     await expect(venues.first().locator('.venue-links')).toHaveCSS('opacity', '1');
     await expect(venues.first().locator('.venue-link-map')).toHaveText('Google maps');
     await expect(venues.first().locator('.venue-link-official')).toHaveText('Uradna povezava');
     await snap(app, 'prizorisca');
+    await app.clock.resume();
 
     const popup = app.context().waitForEvent('page');
     await app.context().route('https://www.example.org/**', (route) => route.fulfill({ body: 'ok' }));

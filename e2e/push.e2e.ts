@@ -145,10 +145,13 @@ test.describe('notifications', () => {
     }, SUBSCRIPTION_ENDPOINT);
     await app.reload();
     await waitForScreen(app, 'view-home');
+    // The page's clock runs as a real one until the test moves it on.
+    await app.clock.install();
 
     await followEvent(app);
     await toastShows(app, 'Prijava uspešna');
-    await app.waitForTimeout(500);
+    // Whatever the app would show in the half second after the confirmation went has shown by now.
+    await app.clock.runFor(500);
     expect(await overlayTexts(app)).toEqual(['Prijava uspešna']);
     await expect(app.locator('#view-dogodek .push-block')).toHaveCount(0);
 

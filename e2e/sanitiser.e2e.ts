@@ -15,8 +15,8 @@ import { build } from 'esbuild';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ORIGIN = 'https://sanitiser.test';
 const NONCE = 'sanitiser-under-test';
-/** An input the sanitiser takes longer than this over hangs (a walk that never ends), far past any real one. */
-const HANG_MS = 10_000;
+/** An input the sanitiser takes longer than this over hangs (a walk that never ends), far past any real one, on any machine. */
+const HANG_MS = 60_000;
 
 interface Vector {
   source: string;
@@ -175,8 +175,23 @@ for (const path of ['the browser sanitiser', 'our own sanitiser'] as const) {
       const found = await sanitise(page, vector);
       if (found.length > 0) faults.push(`${vector.source} (${vector.title}): ${found.join(' ')}`);
     }
-    // Pictures that fail to load, focus and animation run their handlers a moment later, if any is left.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    // Pictures that fail to load, focus and animation run their handlers later, if any is left: once
+    // every picture has loaded or failed and every animation has started, two frames on, they have run.
+    await page.evaluate(async () => {
+      await Promise.all(
+        Array.from(document.images, (img) =>
+          img.complete
+            ? undefined
+            : new Promise((resolve) => {
+                img.addEventListener('load', resolve, { once: true });
+                img.addEventListener('error', resolve, { once: true });
+              }),
+        ),
+      );
+      await Promise.all(document.getAnimations().map((a) => a.ready));
+      for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     const ran = await page.evaluate(() => {
       const w = window as unknown as { violations: string[]; calls: string[] };
       return { violations: w.violations, calls: w.calls, at: location.href };
