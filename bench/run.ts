@@ -171,8 +171,12 @@ async function main(): Promise<void> {
       server.setData(data);
       const runs: RunFigures[] = [];
       for (let i = 0; i < RUNS; i += 1) {
-        runs.push(await measureRun(browser, server, competitorsAt(data), resultsAt(data)));
-        process.stderr.write(`${title.split(' (')[0]}: run ${i + 1} of ${RUNS} done\n`);
+        const run = await measureRun(browser, server, competitorsAt(data), resultsAt(data));
+        runs.push(run);
+        // Every run's own figures too: the machine may be shared, and a median hides how far runs spread.
+        process.stderr.write(
+          `${title.split(' (')[0]}: run ${i + 1} of ${RUNS}: cold start ${ms(run.coldStart)} (baseline ${ms(run.coldBaselinePage)}, ${ratio(run.coldStart, run.coldBaselinePage)}), longest ${ms(run.coldLongest)}; first sync ${ms(run.sync)} (baseline ${ms(run.syncBaseline)}, ${ratio(run.sync, run.syncBaseline)}), longest ${ms(run.syncLongest)}\n`,
+        );
       }
       loaded = new Set(runs[0].loadedBeforeHome);
       out.push(figuresReport(title, runs, sizeReport(report, loaded)));

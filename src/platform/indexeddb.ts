@@ -8,8 +8,6 @@ const RECORD_DB_VERSION = 1;
  * stays open across those callbacks, so a large answer is written in one transaction over several tasks.
  */
 export const REQUESTS_PER_TASK = 400;
-/** Values read by one request at launch: the store is read in ranges of this many keys. */
-export const VALUES_PER_READ = 2_000;
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -55,19 +53,12 @@ export interface IndexedDbOptions {
    * still run; the first `readAll` takes that read.
    */
   readAhead?: boolean;
-  /** The key ranges of the same IndexedDB as the factory (the page's own by default). */
-  keyRange?: Pick<typeof IDBKeyRange, 'bound'>;
 }
 
 /** The record database over IndexedDB: one object store of texts by key. */
 export function indexedDbRecords(
   factory: IDBFactory | undefined,
-  {
-    name = RECORD_DB_NAME,
-    storage,
-    readAhead = false,
-    keyRange = globalThis.IDBKeyRange,
-  }: IndexedDbOptions = {},
+  { name = RECORD_DB_NAME, storage, readAhead = false }: IndexedDbOptions = {},
 ): RecordBackend {
   let db: Promise<IDBDatabase> | undefined;
   const connection = (): Promise<IDBDatabase> => {
@@ -95,15 +86,11 @@ export function indexedDbRecords(
   const readAll = async (): Promise<Map<string, string>> => {
     const tx = await transaction('readonly');
     const store = tx.objectStore(RECORD_OBJECT_STORE);
-    const keys = await requestResult(store.getAllKeys());
-    // The values in ranges of keys, each range's answer an event (a task) of its own, so no task takes
-    // in the whole store at once.
-    const ranges: Array<Promise<unknown[]>> = [];
-    for (let i = 0; i < keys.length; i += VALUES_PER_READ) {
-      const last = Math.min(keys.length, i + VALUES_PER_READ) - 1;
-      ranges.push(requestResult(store.getAll(keyRange.bound(keys[i], keys[last]))));
-    }
-    const values = (await Promise.all(ranges)).flat();
+    // Keys and values asked together: one trip to the database, whose answers come in the same order.
+    const [keys, values] = await Promise.all([
+      requestResult(store.getAllKeys()),
+      requestResult(store.getAll()),
+    ]);
     const out = new Map<string, string>();
     for (let i = 0; i < keys.length; i += 1) {
       const key = keys[i];

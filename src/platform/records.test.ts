@@ -1,7 +1,7 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { MemoryRecords } from '../../test/memory_records';
-import { indexedDbRecords, REQUESTS_PER_TASK, VALUES_PER_READ } from './indexeddb';
+import { indexedDbRecords, REQUESTS_PER_TASK } from './indexeddb';
 import type { RecordBackend } from './types';
 
 interface Opened {
@@ -33,8 +33,8 @@ describe.each([
     (): Opened => {
       const factory = new IDBFactory();
       return {
-        backend: indexedDbRecords(factory, { name: 'records-contract', keyRange: IDBKeyRange }),
-        reopen: () => indexedDbRecords(factory, { name: 'records-contract', keyRange: IDBKeyRange }),
+        backend: indexedDbRecords(factory, { name: 'records-contract' }),
+        reopen: () => indexedDbRecords(factory, { name: 'records-contract' }),
         // A value the database cannot hold makes it refuse the transaction, as a full one does.
         refused: (key) => ({ batch: new Map([[key, Symbol('unstorable') as unknown as string]]), end() {} }),
       };
@@ -85,7 +85,7 @@ describe.each([
 
   it('keeps a batch larger than one task of requests whole, and reads it back whole in order', async () => {
     const { backend, reopen } = open();
-    const size = Math.max(REQUESTS_PER_TASK, VALUES_PER_READ) * 2 + 7;
+    const size = REQUESTS_PER_TASK * 2 + 7;
     const batch = new Map<string, string>();
     for (let i = 0; i < size; i += 1)
       batch.set(`dogodkiColl-${i}`, JSON.stringify({ id: i, naziv: 'Tek – č' }));
@@ -125,8 +125,8 @@ describe.each([
 describe('IndexedDB read ahead', () => {
   it('hands the read it started at creation to the first reader, and reads afresh after that', async () => {
     const factory = new IDBFactory();
-    await indexedDbRecords(factory, { name: 'ahead', keyRange: IDBKeyRange }).write(new Map([['a', '1']]));
-    const backend = indexedDbRecords(factory, { name: 'ahead', readAhead: true, keyRange: IDBKeyRange });
+    await indexedDbRecords(factory, { name: 'ahead' }).write(new Map([['a', '1']]));
+    const backend = indexedDbRecords(factory, { name: 'ahead', readAhead: true });
     const first = backend.readAll();
     await backend.write(new Map([['b', '2']]));
     expect(await first).toEqual(new Map([['a', '1']]));
@@ -158,7 +158,7 @@ describe('IndexedDB without a database', () => {
       false,
     ],
   ])('asks the storage manager to keep the records, which %s', async (_label, persist, kept) => {
-    const backend = indexedDbRecords(new IDBFactory(), { storage: { persist }, keyRange: IDBKeyRange });
+    const backend = indexedDbRecords(new IDBFactory(), { storage: { persist } });
     expect(await backend.persist()).toBe(kept);
   });
 });
