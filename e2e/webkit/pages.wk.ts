@@ -141,6 +141,14 @@ describe('hostile rich text', () => {
     await expectTexts(s, `${body} li`, ['prva', 'druga']);
     await expectAttr(s, `${body} a[href="https://www.example.org/ok"]`, 'target', '_blank');
     expect(await s.evaluate(hostileParts, body)).toEqual([]);
+    // Another host's address without its scheme is no relative one: it is left out before anything is tapped.
+    expect(
+      await s.evaluate(
+        (sel: string) =>
+          Array.from(document.querySelectorAll(`${sel} [href^="//"], ${sel} [src^="//"]`)).length,
+        body,
+      ),
+    ).toBe(0);
 
     // Neither these nor an address without its scheme open anything; a link into the app moves in it.
     for (const name of ['js', 'tab', 'ent', 'drugam', 'relativno']) {
