@@ -23,8 +23,11 @@ RETURNING hits, window_start`;
 
 const PRUNE = 'DELETE FROM rate_limits WHERE window_start <= $1';
 
-/** PostgreSQL's codes when another session created the same table at the same moment. */
-const CREATED_MEANWHILE = new Set(['42P07', '23505']);
+/**
+ * PostgreSQL's codes when another session created the same table at the same moment: the table, its
+ * row type (as a duplicate object or as the catalogue's unique key) already there.
+ */
+const CREATED_MEANWHILE = new Set(['42P07', '42710', '23505']);
 
 /** How long a request waits for its count before it goes on uncounted. */
 export const RATE_COUNT_TIMEOUT_MS = 2000;
