@@ -4,17 +4,16 @@ import type { SyncedCollection } from '../models/collection';
 import { type Collections, emptyCollections, syncedCollections } from '../models/collections';
 import { type ModelContext, SYNC_KEYS, type SyncKey } from '../models/context';
 import { DateFacility } from '../platform/dates';
-import { keepingFailedStatus } from '../platform/http_status';
 import type { Platform } from '../platform/types';
 import { readUserAgent } from '../platform/user_agent';
-import { PushClient } from '../push/push';
+import type { PushClient } from '../push/push';
 import { configModel } from '../store/config';
 import type { Model } from '../store/model';
 import { RecordCache } from '../store/record_cache';
 import { type StorageName, Store } from '../store/store';
 import { JsonpClient } from '../sync/jsonp';
 import { SyncScheduler } from '../sync/scheduler';
-import { CollectionUpdater } from '../sync/updater';
+import type { CollectionUpdater } from '../sync/updater';
 import type { Theme, ViewContext } from '../views/context';
 import {
   type AppSettings,
@@ -33,17 +32,11 @@ import { prefetchWhenIdle } from './prefetch';
 import { ReadinessGate } from './readiness';
 import { mainRouter } from './router';
 import { ROUTES, type RouteHandlerName } from './routes';
-import {
-  buildViews,
-  redrawForLanguage,
-  routeHandlers,
-  screenModules,
-  screenRedraws,
-  type Views,
-} from './screens';
+import { buildViews, redrawForLanguage, routeHandlers, screenModules, type Views } from './screens';
 import { Toast } from './toast';
 import { installTouchFeedback } from './touch';
 import { buildViewContext } from './view_context';
+import { buildPushClient, buildUpdater } from './wiring';
 import { keepZoneTable, restoreZoneTable } from './zone_table';
 
 export type { AppSettings } from './app_settings';
@@ -141,28 +134,14 @@ export class App {
       region: element(doc, 'ajax-loader-live'),
       label: () => this.i18n.__('loading_data'),
     });
-    const config = this.config;
-    this.updater = new CollectionUpdater({
-      canUpdate: () => config.lahko_posodobi(),
-      address: (path) => config.api_url(path),
-      readMark: (key) => config.get_last_sync(key).ts,
-      setMark: (key, time) => config.set_last_sync(key, time, ''),
-      gamesId: () => config.get('id_iger'),
-      stamp: () => config.get_ajax_ts(),
+    this.updater = buildUpdater({
+      platform,
+      config: this.config,
       jsonp: this.jsonp,
       indicator: this.ajax_loader,
-      log: (line) => platform.log(line),
-      redraws: screenRedraws(() => this.views),
-      synced: (key) => {
-        this.data_state.synced(key);
-        this.firstStart?.synced(key);
-      },
-      unreachable: () => {
-        this.data_state.unreachable();
-        this.firstStart?.failed();
-      },
-      defer: (fn) => platform.timers.defer(fn),
-      now: () => platform.now(),
+      views: () => this.views,
+      dataState: () => this.data_state,
+      firstStart: () => this.firstStart,
     });
     for (const c of Object.values(this.synced)) c.updater = (coll) => this.updater.update(coll);
     this.scheduler = new SyncScheduler({
@@ -173,20 +152,7 @@ export class App {
       indicator: this.ajax_loader,
     });
     this.toast = new Toast(element(doc, 'toast'), platform.timers);
-    // The subscriber requests have a client of their own, which keeps the status of a refused request:
-    // a 400 to a subscribe means the server will not send this device anything.
-    const subscriberRequests = keepingFailedStatus(platform);
-    this.push_not = new PushClient({
-      config: () => this.config,
-      jsonp: new JsonpClient(subscriberRequests.platform),
-      toast: this.toast,
-      takeHttpStatus: subscriberRequests.take,
-      lang: () => this.i18n.get_lang(),
-      message: (key) => this.i18n.__(key),
-      platformName: () => platform.device.platformName,
-      now: () => platform.now(),
-      webPush: platform.webPush,
-    });
+    this.push_not = buildPushClient({ platform, config: this.config, toast: this.toast, i18n: this.i18n });
     // The router follows the history only once the start-up sequence starts it.
     this.router = new mainRouter(
       ROUTES,
