@@ -121,13 +121,26 @@ export class Session {
 
   /** Runs an async function in the page and gives what its promise resolves to. */
   evaluateAsync<T, A extends unknown[]>(fn: (...args: A) => Promise<T>, ...args: A): Promise<T> {
+    return this.evaluateSource(fn.toString(), ...args) as Promise<T>;
+  }
+
+  /**
+   * Runs the function whose source is given, sync or async, and gives what it returns once settled. The
+   * driver runs the source itself, so the page's script policy (no evaluation of strings) does not apply.
+   */
+  async evaluateSource(source: string, ...args: unknown[]): Promise<unknown> {
     const script = `const done = arguments[arguments.length - 1];
-      (${fn.toString()}).apply(null, Array.prototype.slice.call(arguments, 0, -1))
+      Promise.resolve()
+        .then(() => (${source}).apply(null, Array.prototype.slice.call(arguments, 0, -1)))
         .then((v) => done({ ok: v }), (e) => done({ err: String(e) }));`;
-    return this.command<{ ok?: T; err?: string }>('POST', '/execute/async', { script, args }).then((r) => {
-      if (r.err !== undefined) throw new Error(`in the page: ${r.err}`);
-      return r.ok as T;
-    });
+    const r = await this.command<{ ok?: unknown; err?: string }>('POST', '/execute/async', { script, args });
+    if (r.err !== undefined) throw new Error(`in the page: ${r.err}`);
+    return r.ok;
+  }
+
+  /** Runs a script's source as the body of a function in the page (a library's script, say). */
+  runScript(source: string): Promise<void> {
+    return this.command('POST', '/execute/sync', { script: `${source}\n;return null;`, args: [] });
   }
 
   /** The first element the selector matches, or null. */
