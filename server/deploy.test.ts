@@ -108,6 +108,8 @@ function nginxLogs(front: RunningFront): string {
 
 /** How long a wait for what takes milliseconds (or nginx's one-second log flush) may last before it counts as hung. */
 const HANG_MS = 30_000;
+/** A case here waits on a few of those at most. */
+const TEST_MS = 2 * HANG_MS;
 
 /** Resolves once `done` holds, polling; throws if it has not held within the hang bound. */
 async function until(what: string, done: () => boolean): Promise<void> {
@@ -124,133 +126,127 @@ async function nginxLogsWith(front: RunningFront, text: string): Promise<string>
   return nginxLogs(front);
 }
 
-describe.skipIf(!NGINX)(
-  'deploy/nginx.conf in front of two server processes',
-  { timeout: 2 * HANG_MS },
-  () => {
-    let dir: string;
-    const servers: ServerProcess[] = [];
-    let front: RunningFront;
+describe.skipIf(!NGINX)('deploy/nginx.conf in front of two server processes', { timeout: TEST_MS }, () => {
+  let dir: string;
+  const servers: ServerProcess[] = [];
+  let front: RunningFront;
 
-    beforeAll(async () => {
-      dir = mkdtempSync(path.join(tmpdir(), 'deploy-test-'));
-      // nginx's workers run as another user when the test runs as root.
-      chmodSync(dir, 0o755);
-      const dbPath = path.join(dir, 'app.sqlite');
-      // One after the other: the first seeds the new database with the demo data.
-      servers.push(await startServerProcess(dbPath));
-      servers.push(await startServerProcess(dbPath));
-      front = await startFront(NGINX as string, {
-        listen: `${FRONT_ADDRESS}:${await freePort()}`,
-        upstreams: servers.map((s) => s.address),
-        dir: path.join(dir, 'front'),
-        workerProcesses: 2,
-      });
-    }, 60_000);
-
-    afterAll(async () => {
-      await front?.stop();
-      await Promise.all(servers.map((s) => stopProcess(s.child)));
-      rmSync(dir, { recursive: true, force: true });
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'deploy-test-'));
+    // nginx's workers run as another user when the test runs as root.
+    chmodSync(dir, 0o755);
+    const dbPath = path.join(dir, 'app.sqlite');
+    // One after the other: the first seeds the new database with the demo data.
+    servers.push(await startServerProcess(dbPath));
+    servers.push(await startServerProcess(dbPath));
+    front = await startFront(NGINX as string, {
+      listen: `${FRONT_ADDRESS}:${await freePort()}`,
+      upstreams: servers.map((s) => s.address),
+      dir: path.join(dir, 'front'),
+      workerProcesses: 2,
     });
+  }, 60_000);
 
-    const originRequests = (pathPart: string) =>
-      servers.flatMap((s) => s.requests()).filter((r) => r.url.includes(pathPart));
-    let barriers = 0;
-    /**
-     * The servers' log lines of `pathPart` so far (they may come after the answer): each server is
-     * asked for a page of its own afterwards, and its log keeps the order, so once that request's
-     * line is there, so is every line before it.
-     */
-    const logged = async (pathPart: string) => {
-      barriers += 1;
-      const barrier = `/log-barrier-${barriers}`;
-      await Promise.all(
-        servers.map(async (s) => {
-          await phoneGet(`http://${s.address}`, barrier);
-          await until(`${s.address} logged ${barrier}`, () => s.requests().some((r) => r.url === barrier));
-        }),
+  afterAll(async () => {
+    await front?.stop();
+    await Promise.all(servers.map((s) => stopProcess(s.child)));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const originRequests = (pathPart: string) =>
+    servers.flatMap((s) => s.requests()).filter((r) => r.url.includes(pathPart));
+  let barriers = 0;
+  /**
+   * The servers' log lines of `pathPart` so far (they may come after the answer): each server is
+   * asked for a page of its own afterwards, and its log keeps the order, so once that request's
+   * line is there, so is every line before it.
+   */
+  const logged = async (pathPart: string) => {
+    barriers += 1;
+    const barrier = `/log-barrier-${barriers}`;
+    await Promise.all(
+      servers.map(async (s) => {
+        await phoneGet(`http://${s.address}`, barrier);
+        await until(`${s.address} logged ${barrier}`, () => s.requests().some((r) => r.url === barrier));
+      }),
+    );
+    return originRequests(pathPart);
+  };
+
+  it('serves a data answer from its cache the second time, and never caches the time record', async () => {
+    const time = await phoneGet(front.base, '/local/r/time/index.jsonp?callback=jsonp0_0&_=1');
+    expect(time.headers['cache-control']).toBe('no-store');
+    const version = (JSON.parse(time.body.slice('jsonp0_0('.length, -2)) as { data_version: number })
+      .data_version;
+    expect(Number.isInteger(version)).toBe(true);
+    await phoneGet(front.base, '/local/r/time/index.jsonp?callback=jsonp0_0&_=2');
+    expect(await logged('/local/r/time/index.jsonp?callback=jsonp0_0&_=')).toHaveLength(2);
+
+    // Two phones ask for everything as the app asks after a reload: the second is served by the front.
+    const query = (mark: number) => `callback=jsonp0_0&params[last_update]=${mark}&v=${version}`;
+    const url = `/local/r/osebe/index.jsonp?${query(0)}`;
+    const one = await phoneGet(front.base, url);
+    const two = await phoneGet(front.base, url);
+    expect(one.status).toBe(200);
+    expect(one.headers['x-cache-status']).toBe('MISS');
+    expect(one.headers.etag).toBe(`"${version}"`);
+    expect(two.headers['x-cache-status']).toBe('HIT');
+    expect(two.body).toBe(one.body);
+    // The phone's own validator is answered by the front without a body.
+    const again = await phoneGet(front.base, url, { 'If-None-Match': `"${version}"` });
+    expect(again.status).toBe(304);
+    expect(await logged('/local/r/osebe/')).toHaveLength(1);
+  });
+
+  it('passes every subscriber request on, and keeps its device token out of its logs', async () => {
+    const token = 'secret-device-token-8d1f0a6c';
+    const subscribe = `/local/r/subscribers/subscribe.jsonp?callback=jsonp0_0&params[deviceToken]=${token}&params[type]=pc&params[lang]=en&params[to][oseba]=444`;
+    for (let i = 0; i < 2; i += 1) {
+      const answer = await phoneGet(front.base, subscribe);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['x-cache-status']).toBeUndefined();
+    }
+    expect(await logged('/local/r/subscribers/subscribe.jsonp')).toHaveLength(2);
+    expect((await phoneGet(front.base, '/local/r/osebe/index.jsonp?callback=jsonp0_0&_=6')).status).toBe(200);
+
+    // With its server down, nginx writes each failed attempt to its error log, quoting the request
+    // line: the data request's line is there, the subscriber request's is not.
+    const down = await startFront(NGINX as string, {
+      listen: `${FRONT_ADDRESS}:${await freePort()}`,
+      upstreams: [`${FRONT_ADDRESS}:${await freePort()}`],
+      dir: path.join(dir, 'front-down'),
+      workerProcesses: 1,
+    });
+    try {
+      expect((await phoneGet(down.base, subscribe)).status).toBe(502);
+      expect((await phoneGet(down.base, '/local/r/osebe/index.jsonp?callback=jsonp0_0&_=5')).status).toBe(
+        502,
       );
-      return originRequests(pathPart);
-    };
+    } finally {
+      await down.stop();
+    }
+    const dataLine = '/local/r/osebe/index.jsonp?callback=jsonp0_0&_=';
+    for (const logs of [await nginxLogsWith(front, dataLine), nginxLogs(down)]) {
+      expect(logs).toContain(dataLine);
+      expect(logs).not.toContain(token);
+      expect(logs).not.toContain('/local/r/subscribers/');
+    }
+    expect(nginxLogs(down)).toContain('connect() failed');
+  });
 
-    it('serves a data answer from its cache the second time, and never caches the time record', async () => {
-      const time = await phoneGet(front.base, '/local/r/time/index.jsonp?callback=jsonp0_0&_=1');
-      expect(time.headers['cache-control']).toBe('no-store');
-      const version = (JSON.parse(time.body.slice('jsonp0_0('.length, -2)) as { data_version: number })
-        .data_version;
-      expect(Number.isInteger(version)).toBe(true);
-      await phoneGet(front.base, '/local/r/time/index.jsonp?callback=jsonp0_0&_=2');
-      expect(await logged('/local/r/time/index.jsonp?callback=jsonp0_0&_=')).toHaveLength(2);
-
-      // Two phones ask for everything as the app asks after a reload: the second is served by the front.
-      const query = (mark: number) => `callback=jsonp0_0&params[last_update]=${mark}&v=${version}`;
-      const url = `/local/r/osebe/index.jsonp?${query(0)}`;
-      const one = await phoneGet(front.base, url);
-      const two = await phoneGet(front.base, url);
-      expect(one.status).toBe(200);
-      expect(one.headers['x-cache-status']).toBe('MISS');
-      expect(one.headers.etag).toBe(`"${version}"`);
-      expect(two.headers['x-cache-status']).toBe('HIT');
-      expect(two.body).toBe(one.body);
-      // The phone's own validator is answered by the front without a body.
-      const again = await phoneGet(front.base, url, { 'If-None-Match': `"${version}"` });
-      expect(again.status).toBe(304);
-      expect(await logged('/local/r/osebe/')).toHaveLength(1);
+  it('lets the servers see the phone, not the front, and ignores an address the phone claims', async () => {
+    const direct = servers[0];
+    await phoneGet(front.base, '/local/r/time/index.jsonp?callback=jsonp0_0&_=7', {
+      'X-Forwarded-For': '203.0.113.9',
     });
-
-    it('passes every subscriber request on, and keeps its device token out of its logs', async () => {
-      const token = 'secret-device-token-8d1f0a6c';
-      const subscribe = `/local/r/subscribers/subscribe.jsonp?callback=jsonp0_0&params[deviceToken]=${token}&params[type]=pc&params[lang]=en&params[to][oseba]=444`;
-      for (let i = 0; i < 2; i += 1) {
-        const answer = await phoneGet(front.base, subscribe);
-        expect(answer.status).toBe(200);
-        expect(answer.headers['x-cache-status']).toBeUndefined();
-      }
-      expect(await logged('/local/r/subscribers/subscribe.jsonp')).toHaveLength(2);
-      expect((await phoneGet(front.base, '/local/r/osebe/index.jsonp?callback=jsonp0_0&_=6')).status).toBe(
-        200,
-      );
-
-      // With its server down, nginx writes each failed attempt to its error log, quoting the request
-      // line: the data request's line is there, the subscriber request's is not.
-      const down = await startFront(NGINX as string, {
-        listen: `${FRONT_ADDRESS}:${await freePort()}`,
-        upstreams: [`${FRONT_ADDRESS}:${await freePort()}`],
-        dir: path.join(dir, 'front-down'),
-        workerProcesses: 1,
-      });
-      try {
-        expect((await phoneGet(down.base, subscribe)).status).toBe(502);
-        expect((await phoneGet(down.base, '/local/r/osebe/index.jsonp?callback=jsonp0_0&_=5')).status).toBe(
-          502,
-        );
-      } finally {
-        await down.stop();
-      }
-      const dataLine = '/local/r/osebe/index.jsonp?callback=jsonp0_0&_=';
-      for (const logs of [await nginxLogsWith(front, dataLine), nginxLogs(down)]) {
-        expect(logs).toContain(dataLine);
-        expect(logs).not.toContain(token);
-        expect(logs).not.toContain('/local/r/subscribers/');
-      }
-      expect(nginxLogs(down)).toContain('connect() failed');
+    // Asked directly, the server trusts no header from a phone.
+    await phoneGet(`http://${direct.address}`, '/local/r/time/index.jsonp?callback=jsonp0_0&_=8', {
+      'X-Forwarded-For': '203.0.113.9',
     });
-
-    it('lets the servers see the phone, not the front, and ignores an address the phone claims', async () => {
-      const direct = servers[0];
-      await phoneGet(front.base, '/local/r/time/index.jsonp?callback=jsonp0_0&_=7', {
-        'X-Forwarded-For': '203.0.113.9',
-      });
-      // Asked directly, the server trusts no header from a phone.
-      await phoneGet(`http://${direct.address}`, '/local/r/time/index.jsonp?callback=jsonp0_0&_=8', {
-        'X-Forwarded-For': '203.0.113.9',
-      });
-      const seen = [...(await logged('_=7')), ...(await logged('_=8'))].map((r) => r.remoteAddress);
-      expect(seen).toEqual([PHONE_ADDRESS, PHONE_ADDRESS]);
-    });
-  },
-);
+    const seen = [...(await logged('_=7')), ...(await logged('_=8'))].map((r) => r.remoteAddress);
+    expect(seen).toEqual([PHONE_ADDRESS, PHONE_ADDRESS]);
+  });
+});
 
 if (!NGINX) {
   describe('deploy/nginx.conf', () => {
