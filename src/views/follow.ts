@@ -56,9 +56,7 @@ export function drawPushBlock(ctx: ViewContext, slot: HTMLElement, after: () => 
   render(
     block
       ? html`<div class="push-block">
-          <p class="push-block-txt">
-            <span data-i18n=${homeScreen ? 'brez_obvestil_ios' : NO_NOTICES[block]}></span>
-          </p>
+          <p class="push-block-txt"><span data-i18n=${homeScreen ? 'brez_obvestil_ios' : NO_NOTICES[block]}></span></p>
           ${
             block === 'unsupported'
               ? nothing
