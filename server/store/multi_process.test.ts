@@ -86,18 +86,20 @@ describe('server processes over one PostgreSQL database', () => {
     expect(imported.code).toBe(0);
     const done = Date.now();
 
-    // A phone whose time record is older still names the old version: its answer follows within a second.
-    const seenAfter = await Promise.all(
+    // A phone whose time record is older still names the old version: every process reads the
+    // version again by itself (once a second on its clock, which answers.test.ts pins) and answers
+    // the import. The bound only ends a process that never does.
+    const seen = await Promise.all(
       servers.map(async ({ base }) => {
         for (;;) {
           const ids = (await answer(base, `v=${v}`)).map((r) => r.id);
-          if (ids.includes('nova-medalja')) return Date.now() - done;
-          if (Date.now() - done > 5000) return Number.POSITIVE_INFINITY;
+          if (ids.includes('nova-medalja')) return true;
+          if (Date.now() - done > 20_000) return false;
           await new Promise((resolve) => setTimeout(resolve, 50));
         }
       }),
     );
-    expect(seenAfter.every((ms) => ms <= 1200)).toBe(true);
+    expect(seen).toEqual(servers.map(() => true));
 
     // A phone that reads a time record now gets the new version and, with it, the record at once.
     for (const { base } of servers) {

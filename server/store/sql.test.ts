@@ -88,14 +88,18 @@ describe.each(BACKENDS)('the SQL layer on %s', (dialect) => {
   it('keeps statements from outside an open transaction out of it', async () => {
     let entered = () => {};
     const inside = new Promise<void>((resolve) => (entered = resolve));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
     const failing = sql.transaction(async (tx) => {
       await tx.run("INSERT INTO log (line) VALUES ('in the transaction')");
       entered();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await held;
       throw new Error('undo');
     });
     await inside;
+    // Asked while the transaction is held open, which ends only after it.
     const outside = sql.run("INSERT INTO log (line) VALUES ('outside')");
+    release();
     await expect(failing).rejects.toThrow('undo');
     await outside;
     expect(await names('log')).toEqual(['outside']);

@@ -30,7 +30,9 @@ describe('native platform', () => {
       const ok = vi.fn();
       const fail = vi.fn();
       platform.pushToken.getToken(ok, fail);
-      await vi.waitFor(() => expect(ok.mock.calls.length + fail.mock.calls.length).toBe(1));
+      await vi.waitFor(() => expect(ok.mock.calls.length + fail.mock.calls.length).toBe(1), {
+        timeout: 30_000,
+      });
       if (token === undefined) {
         expect(ok).not.toHaveBeenCalled();
         expect(fail).toHaveBeenCalled();

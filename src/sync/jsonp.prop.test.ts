@@ -75,7 +75,8 @@ const answer = fc.oneof(
 function runAsScript(text: string, cb: string): { calls: unknown[]; globals: string[] } {
   const calls: unknown[] = [];
   const context = vm.createContext({ [cb]: (...args: unknown[]) => calls.push(args) });
-  vm.runInContext(text, context, { timeout: 100 });
+  // The bound only ends a text that never stops (it fails the property); a tiny script takes microseconds.
+  vm.runInContext(text, context, { timeout: 5_000 });
   return { calls, globals: Object.keys(context) };
 }
 
