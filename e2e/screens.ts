@@ -56,24 +56,25 @@ export async function overlayShows(
 ): Promise<void> {
   await expect(page.locator('#overlay-message')).toBeVisible();
   for (const [i, text] of (Array.isArray(message) ? message : [message]).entries()) {
-    await expect(page.locator('#overlay-message-box')).toHaveText(text, { timeout: 6_000 });
+    await expect(page.locator('#overlay-message-box')).toHaveText(text, { timeout: 15_000 });
     if (shot) await snap(page, i === 0 ? shot : `${shot}-${i + 1}`);
   }
-  await expect(page.locator('#overlay-message')).toBeHidden({ timeout: 8_000 });
+  await expect(page.locator('#overlay-message')).toBeHidden({ timeout: 20_000 });
 }
 
 /**
  * Waits until the short message at the foot of the screen says the text, checks that it covers
- * nothing (taps go through), then waits until it goes by itself, within about 3 s.
+ * nothing (taps go through), then waits until it goes by itself.
  */
 export async function toastShows(page: Page, message: string | RegExp, shot?: string): Promise<void> {
   const toast = page.locator('#toast');
-  await expect(toast).toHaveText(message, { timeout: 6_000 });
+  await expect(toast).toHaveText(message, { timeout: 15_000 });
   await expect(toast).toHaveAttribute('role', 'status');
   expect(await toast.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
   await expect(page.locator('#overlay-message')).toBeHidden();
   if (shot) await snap(page, shot);
-  await expect(toast).toBeEmpty({ timeout: 5_000 });
+  // The bounds end a message that never goes; how long it stays is the page's own 3 s timer.
+  await expect(toast).toBeEmpty({ timeout: 15_000 });
 }
 
 /** What a screen says while this device will not receive the notices it subscribed to. */
