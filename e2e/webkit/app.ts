@@ -47,8 +47,13 @@ export async function openApp(
 ): Promise<Session> {
   const s = await Session.start(driverUrl(), 'Europe/Ljubljana');
   try {
-    if (seed) await seedConfig(s, origin, seed);
-    await s.navigate(`${origin}/${startAt ? `#${startAt}` : ''}`);
+    const url = `${origin}/${startAt ? `#${startAt}` : ''}`;
+    if (seed) {
+      await seedConfig(s, origin, seed);
+      await replaceWithApp(s, url);
+    } else {
+      await s.navigate(url);
+    }
   } catch (err) {
     await s.close();
     throw err;
@@ -63,7 +68,19 @@ export async function relaunchWith(
   config: Record<string, unknown>,
 ): Promise<void> {
   await seedConfig(s, origin, config);
-  await s.navigate(`${origin}/`);
+  await replaceWithApp(s, `${origin}/`);
+}
+
+/** Opens the app in place of the page the record was written on, so the history holds no page but the app's. */
+async function replaceWithApp(s: Session, url: string): Promise<void> {
+  await s.evaluate((to: string) => {
+    location.replace(to);
+  }, url);
+  await until(
+    'the app loaded',
+    () => s.evaluate(() => location.pathname === '/' && document.readyState === 'complete'),
+    (loaded) => loaded,
+  );
 }
 
 /** Polls `read` until `accept` takes its value, within the bound; fails with the last value read. */

@@ -90,6 +90,12 @@ describe('relaunch without network', () => {
     ).catch(() => {});
     expect(await brokenImages(s, '#view-home')).toEqual([]);
     await snap(s, 'home-brez-streznika');
+
+    // A restart opens the app's address with a query, which is no file's: the page still loads, and
+    // the fragment its screen.
+    await s.navigate(`${server.url}/?_rand=4242#teamvelora`);
+    await waitForScreen(s, 'view-teamvelora');
+    expect(await texts(s, '#view-teamvelora .discipline-row .row-title')).toEqual(team);
   });
 
   test('a follow while the server is down says it failed and keeps the choice as it was', async () => {
