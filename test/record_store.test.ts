@@ -75,11 +75,34 @@ describe('the first launch of this version on a phone that kept its records in t
     expect(platform.logs.some((l) => l.startsWith('record database unreadable'))).toBe(true);
   });
 
-  it('only cleans up a kind the database holds already (a move kept but not cleaned up), keeping the newer copy', async () => {
+  it('keeps the copy in the database of a record it holds already and moves the others, joining the id lists', async () => {
     const kv = updatedPhone();
+    kv.setItem('osebeColl', '1,2');
+    kv.setItem('osebeColl-2', JSON.stringify({ ...ANA, id: 2, priimek: 'Samo v starem' }));
+    // A move that was kept but not cleaned up, and a newer copy of Ana written since.
     kv.records.seed('osebeColl', [{ ...ANA, priimek: 'Novejša' }]);
     const { app } = await launchApp({ kv, offline: true });
     expect(app.collections.osebe.get(1)?.get('priimek')).toBe('Novejša');
+    expect(app.collections.osebe.get(2)?.get('priimek')).toBe('Samo v starem');
+    expect(app.collections.dogodki.length).toBe(2);
+    expect(kv.records.getItem('osebeColl')).toBe('1,2');
+    expect(inKv(kv)).toEqual([]);
+  });
+
+  it('loses nothing when the move was refused but a later answer was kept', async () => {
+    const kv = updatedPhone();
+    kv.records.refuse = QUOTA();
+    const server = new ScriptedServer().records('osebe', [{ ...ANA, id: 7, ime: 'Nova' }]);
+    const first = await launchApp({ kv, server });
+    // Room again by the time the first sync stores its answer: the persons' mark moves.
+    kv.records.refuse = undefined;
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(first.app.config.get_last_sync('osebe').ts).toBeGreaterThan(0);
+    expect(kv.records.getItem('osebeColl')).toBe('1,7');
+    expect(kv.records.getItem('osebeColl-1')).toBeNull();
+    const { app } = await launchApp({ kv, offline: true });
+    expect(app.collections.osebe.toArray().map((p) => p.id)).toEqual(expect.arrayContaining([1, 7]));
+    expect(app.collections.osebe.get(1)?.get('priimek')).toBe('Košir');
     expect(app.collections.dogodki.length).toBe(2);
     expect(inKv(kv)).toEqual([]);
   });

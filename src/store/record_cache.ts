@@ -115,7 +115,8 @@ interface LeftInKeyValue {
 
 /**
  * The records an earlier version left in the key-value store: each storage name's id list and records.
- * A kind the database holds already (a move that was kept but not yet cleaned up) is only cleaned up.
+ * A record the database holds already (from a move that was kept but not cleaned up, or written since a
+ * move that was refused) keeps the database's copy; the id lists are joined, the database's ids first.
  */
 function leftInKeyValue(kv: KeyValueStore, inDatabase: ReadonlyMap<string, string>): LeftInKeyValue {
   const batch = new Map<string, string | null>();
@@ -123,16 +124,24 @@ function leftInKeyValue(kv: KeyValueStore, inDatabase: ReadonlyMap<string, strin
   for (const name of RECORD_STORAGE_NAMES) {
     const list = kv.getItem(name);
     if (list === null) continue;
-    const take = !inDatabase.has(name);
-    for (const id of list ? list.split(',') : []) {
+    const ids = list ? list.split(',') : [];
+    for (const id of ids) {
       const key = `${name}-${id}`;
       const text = kv.getItem(key);
       if (text === null) continue;
       keys.push(key);
-      if (take) batch.set(key, text);
+      if (!inDatabase.has(key)) batch.set(key, text);
     }
     keys.push(name);
-    if (take) batch.set(name, list);
+    const held = inDatabase.get(name);
+    if (held === undefined) {
+      batch.set(name, list);
+      continue;
+    }
+    const heldIds = held ? held.split(',') : [];
+    const known = new Set(heldIds);
+    const joined = [...heldIds, ...ids.filter((id) => !known.has(id))];
+    if (joined.length > heldIds.length) batch.set(name, joined.join(','));
   }
   return { batch, keys };
 }
