@@ -2,7 +2,7 @@
 // virtual display and WebKit's WebDriver on free loopback resources, runs the suite, and stops both at
 // the end whatever the outcome (also on Ctrl-C).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -39,9 +39,12 @@ function stopAll() {
     if (child.exitCode === null && child.signalCode === null) child.kill();
   }
 }
+/** The run's own folder: the compiled locale and the browser's settings. */
+const scratch = mkdtempSync(path.join(tmpdir(), 'webkit-run-'));
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     stopAll();
+    rmSync(scratch, { recursive: true, force: true });
     process.exit(130);
   });
 }
@@ -94,8 +97,6 @@ async function startDriver(port, env) {
   throw new Error('WebKitWebDriver did not become ready');
 }
 
-const scratch = mkdtempSync(path.join(tmpdir(), 'webkit-run-'));
-
 /**
  * The phone's language is Slovenian, as in the Chromium profiles: WebKit takes it from the process's
  * locale, compiled here into a folder of the run's own (the system need not have it generated).
@@ -113,8 +114,14 @@ try {
   const display = await startDisplay();
   const port = await freePort();
   // The browser's toolbar shrunk to its least, so the window can be as narrow as a phone (GTK's own
-  // sizes would keep it wider than 390 pixels); a settings folder of its own for that.
-  const config = new URL('../e2e/webkit/gtk/', import.meta.url).pathname;
+  // sizes would keep it wider than 390 pixels): a settings folder of the run's own, with that style
+  // sheet, where the browser also writes what it keeps.
+  const config = path.join(scratch, 'config');
+  mkdirSync(path.join(config, 'gtk-3.0'), { recursive: true });
+  copyFileSync(
+    new URL('../e2e/webkit/gtk/gtk-3.0/gtk.css', import.meta.url),
+    path.join(config, 'gtk-3.0', 'gtk.css'),
+  );
   const env = {
     ...process.env,
     DISPLAY: display,
