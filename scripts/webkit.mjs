@@ -15,6 +15,8 @@ const which = (cmd) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0
 const missing = [];
 if (!which('WebKitWebDriver') || !existsSync(MINIBROWSER)) missing.push('webkit2gtk-driver');
 if (!which('Xvfb')) missing.push('xvfb');
+// The Slovenian locale's sources, compiled for the browser at each run (see slovenian() below).
+if (!which('localedef') || !existsSync('/usr/share/i18n/locales/sl_SI')) missing.push('locales');
 if (missing.length > 0) {
   console.error(
     `Missing ${missing.join(' and ')}. The WebKit tests drive WebKit's MiniBrowser through its WebDriver on a virtual display:\n` +
