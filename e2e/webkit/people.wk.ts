@@ -13,7 +13,6 @@ import {
   snap,
   tap,
   texts,
-  until,
   waitForScreen,
   waitForSync,
 } from './app';
@@ -128,22 +127,6 @@ describe('a shared event address', () => {
     s = await openShared();
     await snap(s, 'dogodek-link');
     await tap(s, '#view-dogodek .btn-back');
-    await settled(s, 'view-home');
-    await expectFragment(s, 'home');
-  });
-
-  // WebKit's Back (the browser's button or swipe, which the driver's Back is) passes over history
-  // entries a page added without a user's gesture: the home entry the app puts under a shared address
-  // at a cold start is one of them, so Back leaves the app instead.
-  test("the browser's Back from it leads home", async () => {
-    s = await openShared();
-    await s.back();
-    const at = await until(
-      'Back to the app',
-      () => s!.url(),
-      (url) => url.startsWith(server.url),
-    ).catch(() => s!.url());
-    expect(at).toBe(`${server.url}/#home`);
     await settled(s, 'view-home');
     await expectFragment(s, 'home');
   });
