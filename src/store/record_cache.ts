@@ -37,7 +37,7 @@ export class RecordCache implements StoreArea {
       stored = await this.backend.readAll();
     } catch (err) {
       this.deps.log(`record database unreadable: ${String(err)}`);
-      this.entries = leftInKeyValue(kv, new Map()).batch as Map<string, string>;
+      this.entries = leftInKeyValue(kv, new Map()).batch;
       return;
     }
     this.entries = stored;
@@ -51,7 +51,6 @@ export class RecordCache implements StoreArea {
   }
 
   private moveOver(kv: KeyValueStore, left: LeftInKeyValue): void {
-    for (const [key, value] of left.batch) this.entries.set(key, value as string);
     const moved = left.batch.size > 0 ? this.writeAll(left.batch) : Promise.resolve(true);
     moved.then((ok) => {
       // Kept in the key-value store until the database holds them, so a refused move loses nothing.
@@ -108,7 +107,7 @@ export class RecordCache implements StoreArea {
 
 interface LeftInKeyValue {
   /** The entries to write to the database. */
-  batch: Map<string, string | null>;
+  batch: Map<string, string>;
   /** The keys to remove from the key-value store once they are written. */
   keys: string[];
 }
@@ -119,7 +118,7 @@ interface LeftInKeyValue {
  * move that was refused) keeps the database's copy; the id lists are joined, the database's ids first.
  */
 function leftInKeyValue(kv: KeyValueStore, inDatabase: ReadonlyMap<string, string>): LeftInKeyValue {
-  const batch = new Map<string, string | null>();
+  const batch = new Map<string, string>();
   const keys: string[] = [];
   for (const name of RECORD_STORAGE_NAMES) {
     const list = kv.getItem(name);
