@@ -1,6 +1,7 @@
 import { readTimeRecord, registeredWrite, type TimeRecord } from './store/marks';
+import { openSql } from './store/open';
 import { createSchema, writeOrder } from './store/schema';
-import { openSql, type Sql, type SqlSettings } from './store/sql';
+import type { Sql, SqlSettings } from './store/sql';
 
 export type { TimeRecord } from './store/marks';
 

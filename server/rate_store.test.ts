@@ -3,7 +3,8 @@
 // every connection counted once, ended windows removed, and a count that fails or stalls reported.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openRateCounter, type RateCounter, rateLimitStore } from './rate_store';
-import { openSql, type Sql } from './store/sql';
+import { openSql } from './store/open';
+import type { Sql } from './store/sql';
 import { BACKENDS, type TempStore, tempStore } from './store/testing';
 
 const START_MS = Date.UTC(2012, 6, 30, 10);

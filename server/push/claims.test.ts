@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DataDb, open } from '../db';
-import { openSql } from '../store/sql';
+import { openSql } from '../store/open';
 import { BACKENDS, type TempStore, tempStore } from '../store/testing';
 import type { Claimed, Claims } from './claims';
 import { pushStore } from './store';

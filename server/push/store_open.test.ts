@@ -3,7 +3,8 @@
 // while an import holds the store's locks does not wait for it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DataDb, open } from '../db';
-import { openSql, type Sql } from '../store/sql';
+import { openSql } from '../store/open';
+import type { Sql } from '../store/sql';
 import { BACKENDS, type TempStore, tempStore } from '../store/testing';
 import { pushStore } from './store';
 

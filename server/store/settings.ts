@@ -1,5 +1,6 @@
 import { dbPathFromEnv } from '../paths';
-import { isPostgresUrl, type SqlSettings, type StoreTimeouts } from './sql';
+import { isPostgresUrl } from './open';
+import type { SqlSettings, StoreTimeouts } from './sql';
 
 /** The data tool's statements: an import writes its records in batches of a thousand. */
 const DEFAULT_DATA_TOOL_STATEMENT_TIMEOUT_MS = 60_000;

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSql } from './open';
 import { openPostgres } from './postgres';
-import { openSql, type Sql } from './sql';
+import type { Sql } from './sql';
 import { BACKENDS, type TempStore, tempStore } from './testing';
 import { isDatabaseUnavailable } from './unavailable';
 

@@ -43,20 +43,3 @@ export interface SqlSettings {
   /** Each one left out takes its back-end's default. */
   timeouts?: Partial<StoreTimeouts>;
 }
-
-/** Whether a DATABASE_URL names a PostgreSQL server. */
-export function isPostgresUrl(url: string | undefined): url is string {
-  return url !== undefined && /^postgres(ql)?:\/\//i.test(url.trim());
-}
-
-/** Opens the store the settings name: PostgreSQL for a `postgres://` URL, else the SQLite file. */
-export async function openSql(settings: SqlSettings): Promise<Sql> {
-  const url = settings.databaseUrl?.trim();
-  if (url) {
-    if (!isPostgresUrl(url)) throw new Error('DATABASE_URL must be a postgres:// address');
-    const { openPostgres } = await import('./postgres');
-    return openPostgres(url, { timeouts: settings.timeouts });
-  }
-  const { openSqlite } = await import('./sqlite');
-  return openSqlite(settings.dbPath, settings.now, settings.timeouts);
-}
