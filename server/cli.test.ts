@@ -68,7 +68,7 @@ describe('import', () => {
   });
 
   it('replaces a record imported before', async () => {
-    await cli('import', file('a.json', { igre: [{ id: 84, konec: 'x' }] }));
+    await cli('import', file('a.json', { igre: [{ id: 84, konec: '2012-08-11' }] }));
     await cli('import', file('b.json', { igre: [{ id: 84, konec: '2012-08-12' }] }));
     expect(await withDb(async (db) => await db.recordsChangedSince('igre', 0))).toEqual([
       { id: 84, konec: '2012-08-12' },
@@ -91,6 +91,31 @@ describe('import', () => {
     ['no collections', {}, /holds no collections/],
     ['extra keys beside collection', { collection: 'osebe', records: [], osebe: [] }, /unexpected keys/],
     ['broken JSON', '{"osebe": [', /not valid JSON/],
+    [
+      'a text field given as a number',
+      {
+        osebe: [
+          { id: 1, ime: 'Ana' },
+          { id: 'abc', ime: 5 },
+        ],
+      },
+      /bad\.json: osebe record 2 \(id "abc"\): "ime" must be a text, not 5$/,
+    ],
+    [
+      'a start that is no date',
+      { dogodki: [{ id: 1001, datumcas: 'not a date' }] },
+      /bad\.json: dogodki record 1 \(id 1001\): "datumcas" must be a date and time "YYYY-MM-DD HH:mm:ss".*, not "not a date"$/,
+    ],
+    [
+      'a bad field in the other file shape',
+      { collection: 'medalje', records: [{ id: 1, zlato: '3' }] },
+      /medalje record 1 \(id 1\): "zlato" must be a number, not "3"$/,
+    ],
+    [
+      'a bad field deep in a record',
+      { osebe: [{ id: 5, igre: { 84: { discipline: [{ id_discipline: 'x' }] } } }] },
+      /osebe record 1 \(id 5\): "igre\.84\.discipline\[0\]\.id_discipline" must be a number/,
+    ],
   ])('refuses %s with exit code 1 and stores nothing', async (_label, content, message) => {
     const good = file('good.json', { igre: [{ id: 84 }] });
     const bad = file('bad.json', content);
@@ -111,6 +136,49 @@ describe('import', () => {
     expect(parseImport('x.json', '{"collection":"medalje","records":[{"id":1,"sum":3}]}')).toEqual([
       { collection: 'medalje', records: [{ id: 1, sum: 3 }] },
     ]);
+  });
+});
+
+describe('delete', () => {
+  const people = [
+    { id: 1, ime: 'Ana' },
+    { id: 2, ime: 'Bor' },
+    { id: 'x3', ime: 'Cene' },
+  ];
+
+  it('takes the records out and raises the reload stamp', async () => {
+    await withDb(async (db) => {
+      await db.upsertRecords('osebe', people);
+      await db.upsertRecords('dogodki', [{ id: 1 }]);
+    });
+    expect(await cli('delete', 'osebe', '1', 'x3')).toBe(0);
+    expect(out).toEqual([
+      'osebe: 2 records deleted (1, x3)',
+      `Reload stamp raised to ${NOW}: every app downloads its data again at its next sync`,
+    ]);
+    await withDb(async (db) => {
+      expect(await db.recordsChangedSince('osebe', 0)).toEqual([{ id: 2, ime: 'Bor' }]);
+      expect(await db.recordsChangedSince('dogodki', 0)).toEqual([{ id: 1 }]);
+      expect(await db.getReloadStamp()).toBe(NOW);
+    });
+  });
+
+  it.each([
+    [['delete'], /name the collection, then the ids/],
+    [['delete', 'osebe'], /name the collection, then the ids/],
+    [['delete', 'athletes', '1'], /unknown collection "athletes"/],
+    [['delete', 'osebe', '1,2'], /"1,2" is not a usable id/],
+    [['delete', 'osebe', ' '], /" " is not a usable id/],
+    [['delete', 'osebe', '1', '99', '98'], /osebe holds no record 99, 98; nothing was deleted/],
+    [['delete', 'dogodki', '1'], /dogodki holds no record 1; nothing was deleted/],
+  ])('refuses %j with exit code 1, deleting nothing and leaving the stamp', async (args, message) => {
+    await withDb((db) => db.upsertRecords('osebe', people));
+    expect(await cli(...args)).toBe(1);
+    expect(err.join('\n')).toMatch(message);
+    await withDb(async (db) => {
+      expect(await db.countRecords()).toBe(people.length);
+      expect(await db.getReloadStamp()).toBe(0);
+    });
   });
 });
 
@@ -221,7 +289,8 @@ describe('announce', () => {
       });
     });
     expect(await cli('announce', ' Sprejem ekipe ob 18h. ', 'Team reception at 6 pm.')).toBe(0);
-    expect(await cli('announce', 'Samo slovensko.')).toBe(0);
+    expect(await cli('announce', '--same', 'Samo slovensko.')).toBe(0);
+    expect(out).toContain('The one text goes to the phones of both languages.');
     expect(out[0]).toBe(
       'Announcement 1 stored for the 1 phone with the general notifications on that a push service reaches.',
     );
@@ -235,6 +304,14 @@ describe('announce', () => {
     [[], /give the Slovenian text/],
     [['  '], /give the Slovenian text/],
     [['a', 'b'.repeat(1001)], /at most 1000 characters/],
+    [
+      ['Samo slovensko.'],
+      /no English text given\. To send the Slovenian text to the English phones too, run: announce --same "TEXT"/,
+    ],
+    [['Samo slovensko.', '  '], /no English text given/],
+    [['--same'], /give the Slovenian text/],
+    [['--same', 'a', 'b'], /--same takes one text/],
+    [['a', 'b', 'c'], /give two texts/],
   ])('refuses %j and stores nothing', async (args, message) => {
     expect(await cli('announce', ...args)).toBe(1);
     expect(err.join('\n')).toMatch(message);

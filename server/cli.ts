@@ -5,6 +5,7 @@ import { printable } from './printable';
 import { announce, announcementProblem, subscriberLines } from './push/commands';
 import { DEFAULT_HOME_TZ } from './push/settings';
 import { isTimeZone } from './push/zone';
+import { shapeProblem } from './shapes';
 import { dataToolStoreSettingsFromEnv } from './store/settings';
 import type { SqlSettings } from './store/sql';
 import { isDatabaseUnavailable } from './store/unavailable';
@@ -23,15 +24,28 @@ export class CliError extends Error {}
 
 export type ImportBatch = Array<{ collection: CollectionName; records: DataRecord[] }>;
 
-const COMMANDS = ['import', 'reload', 'subscribers', 'announce'];
+const COMMANDS = ['import', 'delete', 'reload', 'subscribers', 'announce'];
+
+/** The flag that sends one text to the phones of both languages. */
+export const SAME_TEXT_FLAG = '--same';
 
 const USAGE = [
   'Usage: npm run data -- <command>',
   '  import FILE...   store the records of JSON files: {"osebe": [...], ...} or {"collection": "osebe", "records": [...]}',
+  '  delete COLLECTION ID...  take records out, and raise the reload stamp so that every app downloads its data again without them',
   '  reload           raise the reload stamp, so that every app downloads all its data again',
   '  subscribers      list the push subscriptions and what was last sent to each (device tokens shortened)',
   '  announce SI EN   send a general announcement, in Slovenian and English, to the phones with the general notifications on',
+  `  announce ${SAME_TEXT_FLAG} TEXT   send one text to the phones of both languages`,
 ];
+
+/** At most this many characters of a value are repeated in a message. */
+const SHOWN_VALUE_CHARS = 60;
+
+function shown(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > SHOWN_VALUE_CHARS ? `${text.slice(0, SHOWN_VALUE_CHARS)}…` : text;
+}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -46,6 +60,11 @@ function checkRecords(source: string, collection: string, records: unknown): Dat
     if (recordKey(record) === undefined)
       throw new CliError(
         `${source}: ${collection} record ${i + 1} has no usable id (a number, or a text without commas)`,
+      );
+    const problem = shapeProblem(collection, record);
+    if (problem)
+      throw new CliError(
+        `${source}: ${collection} record ${i + 1} (id ${shown(record.id)}): "${problem.field}" must be ${problem.expected}, not ${shown(problem.found)}`,
       );
   });
   return records as DataRecord[];
@@ -106,6 +125,57 @@ export async function importFiles(
 }
 
 /**
+ * Takes the records of one collection out and raises the reload stamp, as one transaction: every
+ * phone then empties its collections and downloads them again, without these. An id the store does
+ * not hold stops the command with nothing removed, so a mistyped id is never passed over.
+ */
+export async function deleteRecords(
+  db: DataDb,
+  args: readonly string[],
+): Promise<{ collection: CollectionName; removed: string[]; stamp: number }> {
+  const [collection, ...ids] = args;
+  if (collection === undefined || ids.length === 0)
+    throw new CliError('delete: name the collection, then the ids');
+  if (!isCollectionName(collection)) throw new CliError(`delete: unknown collection "${collection}"`);
+  const bad = ids.find((id) => recordKey({ id }) === undefined);
+  if (bad !== undefined)
+    throw new CliError(`delete: "${bad}" is not a usable id (a number, or a text without commas)`);
+  return db.transaction(async (tx) => {
+    const removed = await tx.deleteRecords(collection, ids);
+    const held = new Set(removed);
+    const missing = [...new Set(ids.map((id) => recordKey({ id }) as string))].filter(
+      (key) => !held.has(key),
+    );
+    if (missing.length > 0)
+      throw new CliError(`delete: ${collection} holds no record ${missing.join(', ')}; nothing was deleted`);
+    return { collection, removed, stamp: await tx.raiseReloadStamp() };
+  });
+}
+
+/** The two texts of an announcement from its arguments: both given, or one with the flag that says so. */
+export function announcementTexts(args: readonly string[]): { si: string; en: string; same: boolean } {
+  const same = args.includes(SAME_TEXT_FLAG);
+  const texts = args.filter((a) => a !== SAME_TEXT_FLAG);
+  const [si, en] = texts;
+  const problem = announcementProblem(si, en);
+  if (problem) throw new CliError(problem);
+  if (same) {
+    if (texts.length > 1)
+      throw new CliError(
+        `announce: ${SAME_TEXT_FLAG} takes one text, which goes to the phones of both languages`,
+      );
+    return { si, en: si, same };
+  }
+  if (texts.length > 2)
+    throw new CliError('announce: give two texts, the Slovenian one, then the English one');
+  if (!en?.trim())
+    throw new CliError(
+      `announce: no English text given. To send the Slovenian text to the English phones too, run: announce ${SAME_TEXT_FLAG} "TEXT"`,
+    );
+  return { si, en, same };
+}
+
+/**
  * Runs one command of the data tool; returns the process exit code. Every line is escaped on its
  * way out: messages repeat names from files and arguments.
  */
@@ -125,10 +195,13 @@ export async function runCli(args: readonly string[], opts: CliOptions): Promise
     return 1;
   }
 
+  let texts: ReturnType<typeof announcementTexts> | undefined;
   if (command === 'announce') {
-    const problem = announcementProblem(rest[0], rest[1]);
-    if (problem) {
-      err(problem);
+    try {
+      texts = announcementTexts(rest);
+    } catch (e) {
+      if (!(e instanceof CliError)) throw e;
+      err(e.message);
       return 1;
     }
   }
@@ -137,10 +210,15 @@ export async function runCli(args: readonly string[], opts: CliOptions): Promise
   try {
     if (command === 'import') {
       for (const [collection, n] of await importFiles(db, rest)) out(`${collection}: ${n} records imported`);
+    } else if (command === 'delete') {
+      const { collection, removed, stamp } = await deleteRecords(db, rest);
+      out(`${collection}: ${removed.length} records deleted (${removed.join(', ')})`);
+      out(`Reload stamp raised to ${stamp}: every app downloads its data again at its next sync`);
     } else if (command === 'reload') {
       out(`Reload stamp raised to ${await db.raiseReloadStamp()}`);
-    } else if (command === 'announce') {
-      for (const line of await announce(db, rest[0], rest[1], await db.sql.nowSeconds())) out(line);
+    } else if (command === 'announce' && texts) {
+      if (texts.same) out('The one text goes to the phones of both languages.');
+      for (const line of await announce(db, texts.si, texts.en, await db.sql.nowSeconds())) out(line);
     } else {
       const zone = opts.homeZone ?? DEFAULT_HOME_TZ;
       if (!isTimeZone(zone))

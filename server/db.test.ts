@@ -78,6 +78,43 @@ describe.each(BACKENDS)('the data store on %s', (dialect) => {
     }
   });
 
+  it('deletes records by id (12 and "12" alike), answering the keys it removed, and moves the data version', async () => {
+    await db.upsertRecords('osebe', [{ id: 12 }, { id: 'a' }, { id: 3 }]);
+    await db.upsertRecords('dogodki', [{ id: 12 }]);
+    const before = await db.dataVersion();
+    expect(await db.deleteRecords('osebe', ['12', 'a', 'a', 99])).toEqual(['12', 'a']);
+    expect(await db.dataVersion()).toBeGreaterThan(before);
+    expect(await db.recordsChangedSince('osebe', 0)).toEqual([{ id: 3 }]);
+    expect(await db.recordsChangedSince('dogodki', 0)).toEqual([{ id: 12 }]);
+    const after = await db.dataVersion();
+    expect(await db.deleteRecords('osebe', [99])).toEqual([]);
+    await expect(db.deleteRecords('osebe', ['1,2'])).rejects.toThrow(/not a usable id/);
+    expect(await db.countRecords()).toBe(2);
+    expect(await db.dataVersion()).toBeGreaterThanOrEqual(after);
+  });
+
+  it('registers a deletion as a write of records while it runs, as it does an upsert', async () => {
+    await db.upsertRecords('osebe', [{ id: 1 }, { id: 2 }]);
+    await db.sql.run('CREATE TABLE seen (n integer)');
+    await db.sql.run(
+      dialect === 'sqlite'
+        ? `CREATE TRIGGER seen_delete BEFORE DELETE ON records
+           BEGIN INSERT INTO seen SELECT COUNT(*) FROM writes_in_flight; END`
+        : `CREATE FUNCTION seen_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+           BEGIN INSERT INTO seen SELECT COUNT(*) FROM writes_in_flight; RETURN OLD; END $$`,
+    );
+    if (dialect === 'postgres')
+      await db.sql.run(
+        'CREATE TRIGGER seen_delete BEFORE DELETE ON records FOR EACH ROW EXECUTE FUNCTION seen_delete()',
+      );
+    await db.deleteRecords('osebe', [1]);
+    await db.transaction((tx) => tx.deleteRecords('osebe', [2]));
+    expect((await db.sql.query<{ n: number }>('SELECT n FROM seen')).map((r) => Number(r.n))).toEqual([1, 1]);
+    expect(
+      Number((await db.sql.query<{ n: number }>('SELECT COUNT(*) AS n FROM writes_in_flight'))[0].n),
+    ).toBe(0);
+  });
+
   it('raises the reload stamp to at least the store time, and by one each time after', async () => {
     expect(await db.getReloadStamp()).toBe(0);
     const first = await db.raiseReloadStamp();

@@ -52,6 +52,12 @@ export interface DataDb {
    */
   upsertRecords(collection: CollectionName, records: readonly DataRecord[]): Promise<void>;
   /**
+   * Removes the records of a collection with these ids (12 and "12" alike), as a write of records:
+   * registered as upserts are, so no phone's mark passes it, and moving the data version. Answers
+   * the keys of the records it removed, in the order given; ids it does not hold are left out.
+   */
+  deleteRecords(collection: CollectionName, ids: readonly unknown[]): Promise<string[]>;
+  /**
    * The records of a collection changed at or after `sinceSeconds`, oldest change first and, within
    * one second, in the order they were written. `idIger` keeps only the games record of that id
    * (`igre`) or the disciplines contested at those games (`discipline`); other collections ignore it.
@@ -167,6 +173,23 @@ function dataDb(sql: Sql, changeTime?: number): DataDb {
     async upsertRecords(collection, records) {
       const rows = keyed(collection, records);
       await writing((tx, changedAt) => storeRows(tx, collection, rows, changedAt));
+    },
+
+    async deleteRecords(collection, ids) {
+      const keys = new Set<string>();
+      for (const id of ids) {
+        const key = recordKey({ id });
+        if (key === undefined) throw new Error(`${collection}: ${String(id)} is not a usable id`);
+        keys.add(key);
+      }
+      return writing(async (tx) => {
+        const removed: string[] = [];
+        for (const key of keys) {
+          if ((await tx.run('DELETE FROM records WHERE collection = $1 AND id = $2', [collection, key])) > 0)
+            removed.push(key);
+        }
+        return removed;
+      });
     },
 
     async recordsChangedSince(collection, sinceSeconds, idIger) {
