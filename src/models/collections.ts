@@ -48,9 +48,8 @@ export function emptyCollections(makeStore: (name: StorageName) => Store, ctx: M
 }
 
 /**
- * The collections in the steps their records are read in at launch, each step a task of its own. The
- * readiness gate's first check is due 100 ms after the last step starts, so the last step holds the
- * events, the largest part: the check then finds the records in with little time left idle.
+ * The collections in the steps their records are built in at launch, each step a task of its own (a
+ * long one split further by time), so no task builds the whole store.
  */
 export const LOAD_STEPS: ReadonlyArray<ReadonlyArray<keyof Collections>> = [
   ['osebe', 'igre', 'prizorisca', 'grupe_funkcij', 'medalje', 'discipline', 'funkcije'],
