@@ -5,7 +5,14 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { open } from './db';
 import { demoData } from './demo-data';
-import { startRetryLimitFromEnv, startServer, waitingForDatabase } from './main';
+import {
+  DEFAULT_WORKERS,
+  startRetryLimitFromEnv,
+  startServer,
+  waitingForDatabase,
+  workersFromEnv,
+} from './main';
+import { nodeChildrenOf, type Spawned, spawnScript } from './spawned';
 import { storeTimeoutsFromEnv } from './store/settings';
 
 let dir: string;
@@ -48,6 +55,47 @@ describe('startServer', () => {
   it.each(['http', '-1', '70000'])('refuses PORT=%s', async (port) => {
     await expect(startServer({ ...env, PORT: port })).rejects.toThrow(/PORT/);
   });
+});
+
+describe('the server processes', () => {
+  it.each([
+    [{}, DEFAULT_WORKERS],
+    [{ WORKERS: ' ' }, DEFAULT_WORKERS],
+    [{ WORKERS: '1' }, 1],
+    [{ WORKERS: '16' }, 16],
+  ])('with %j are %i', (given, workers) => {
+    expect(workersFromEnv(given)).toBe(workers);
+  });
+
+  it('are two when WORKERS is unset', () => {
+    expect(DEFAULT_WORKERS).toBe(2);
+  });
+
+  let running: Spawned | undefined;
+  afterEach(async () => {
+    await running?.kill();
+    running = undefined;
+  });
+
+  it('say each start-up line once when WORKERS is unset: the notices line from one process only', async () => {
+    // An empty WORKERS counts as unset, also over a WORKERS of the environment the tests run in.
+    running = spawnScript('server/main.ts', [], { ...env, WORKERS: '' });
+    await running.waitFor(/Open http:\/\/\S+ in a browser \(2 worker processes\)/);
+    await running.waitFor(/Background jobs run in process \d+/);
+    const lines = running.output().trim().split('\n');
+    expect(lines.map((line) => line.replace(/\d+/g, 'N'))).toEqual([
+      'New database: loaded the demo data.',
+      'Notices: Web Push only; native notifications are off (FCM_SERVICE_ACCOUNT is not set)',
+      expect.stringMatching(
+        /^(Open http:\/\/N\.N\.N\.N:N\/ in a browser \(N worker processes\)|Background jobs run in process N)$/,
+      ),
+      expect.stringMatching(
+        /^(Open http:\/\/N\.N\.N\.N:N\/ in a browser \(N worker processes\)|Background jobs run in process N)$/,
+      ),
+    ]);
+    expect(new Set(lines).size).toBe(lines.length);
+    expect(nodeChildrenOf(running.child.pid!)).toHaveLength(2);
+  }, 60_000);
 });
 
 describe('the settings of waiting for the database', () => {

@@ -1,6 +1,5 @@
 import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
@@ -76,10 +75,16 @@ function portFromEnv(env: NodeJS.ProcessEnv): number {
   return port;
 }
 
-/** WORKERS: how many server processes answer requests; every core by default. */
+/**
+ * Server processes when WORKERS is unset: two, enough for the demo on any machine, so that a
+ * newcomer's start stays light. A deployment sets WORKERS (to its cores, say).
+ */
+export const DEFAULT_WORKERS = 2;
+
+/** WORKERS: how many server processes answer requests; DEFAULT_WORKERS when unset. */
 export function workersFromEnv(env: NodeJS.ProcessEnv): number {
   const text = env.WORKERS?.trim();
-  if (!text) return availableParallelism();
+  if (!text) return DEFAULT_WORKERS;
   const workers = Number(text);
   if (!/^\d+$/.test(text) || workers < 1 || workers > MAX_WORKERS) {
     throw new Error(`WORKERS must be a whole number from 1 to ${MAX_WORKERS}`);

@@ -25,6 +25,11 @@ export interface PushSettings {
   /** The push services Web Push endpoints may name (WEB_PUSH_HOSTS). */
   webPushHosts: HostRule[];
   delivery: DeliverySettings;
+  /**
+   * Whether this process says at start which gateways the notices go through: the first of a
+   * server's processes only, since every one of them would say the same.
+   */
+  reportsGateways: boolean;
 }
 
 export interface DeliverySettings {
@@ -147,6 +152,7 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): PushS
     vapidSubject,
     webPushHosts: webPushHostsFromEnv(env),
     delivery: deliveryFromEnv(env),
+    reportsGateways: workerSlotFromEnv(env) === 0,
   };
 
   const accountPath = text(env, 'FCM_SERVICE_ACCOUNT');
@@ -195,11 +201,13 @@ export async function noticeSenderOn(
   log: (line: string) => void = (line) => console.log(line),
   now: () => number = Date.now,
 ): Promise<RunningSender> {
-  log(
-    settings.fcm
-      ? `Notices: Web Push and native notifications (project ${settings.fcm.account.project_id})`
-      : 'Notices: Web Push only; native notifications are off (FCM_SERVICE_ACCOUNT is not set)',
-  );
+  if (settings.reportsGateways) {
+    log(
+      settings.fcm
+        ? `Notices: Web Push and native notifications (project ${settings.fcm.account.project_id})`
+        : 'Notices: Web Push only; native notifications are off (FCM_SERVICE_ACCOUNT is not set)',
+    );
+  }
   const gateways = await gatewaysFor(db, settings, now, log);
   const { inFlight, chunkSize, leaseSeconds, intervalMs, retryMaxMs } = settings.delivery;
   const running = startSender({
