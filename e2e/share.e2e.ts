@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import ICAL from 'ical.js';
 import { expect, snap, test, waitForSync } from './fixtures';
-import { goTo, overlayShows, settled } from './screens';
+import { goTo, settled } from './screens';
 
 /** The late-evening table tennis round: 23:30 at the host city, 00:30 at home, 22:30 UTC. */
 const LATE_EVENT = 1042;
@@ -90,8 +90,17 @@ test.describe('sharing', () => {
     ]);
 
     await app.locator('#view-oseba .js-deli').click();
-    await overlayShows(app, 'Povezava je kopirana.', 'share-copied');
+    // The confirmation is the short message at the foot of the screen: it covers nothing and takes no tap.
+    const toast = app.locator('#toast');
+    await expect(toast).toHaveText('Povezava je kopirana.');
+    await expect(app.locator('#overlay-message')).toBeHidden();
+    expect(await toast.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    await snap(app, 'share-copied');
     expect(await app.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/#oseba/${ATHLETE}`);
+    await app.locator('#view-oseba .tab[data-section="biografija"]').click();
+    await expect(app).toHaveURL(new RegExp(`#oseba/${ATHLETE}/biografija$`));
+    // The bound ends a message that never goes; how long it stays is the page's own 3 s timer.
+    await expect(toast).toBeEmpty({ timeout: 15_000 });
   });
 
   test('with a share sheet the event hands it the address', async ({ app, server }) => {
@@ -119,5 +128,6 @@ test.describe('sharing', () => {
         },
       ]);
     await expect(app.locator('#overlay-message')).toBeHidden();
+    await expect(app.locator('#toast')).toBeEmpty();
   });
 });

@@ -84,23 +84,30 @@ describe('share', () => {
     ]);
     expect(platform.copies).toEqual([]);
     expect(app.overlay_message.isShown()).toBe(false);
+    expect(app.toast.isShown()).toBe(false);
   });
 
   it.each([
     ['there is no share sheet', {}, ['https://app.test/index.html#oseba/5']],
     ['the sheet will not open', { share: 'fail' as const }, ['https://app.test/index.html#oseba/5']],
     ['the user closes the sheet', { share: 'cancelled' as const }, []],
-  ])('copies the address when %s, and confirms it for 2 s', async (_label, opts, copies) => {
-    const { app, platform } = await launchWith(opts);
-    app.router.navigate('oseba/5/nastopi', { trigger: true });
-    tap('#view-oseba .js-deli');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(platform.copies).toEqual(copies);
-    expect(app.overlay_message.isShown()).toBe(copies.length > 0);
-    if (copies.length > 0) expect(app.overlay_message.text()).toBe('Povezava je kopirana.');
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(app.overlay_message.isShown()).toBe(false);
-  });
+  ])(
+    'copies the address when %s, and confirms it in a short message for 3 s, not on the overlay',
+    async (_label, opts, copies) => {
+      const { app, platform } = await launchWith(opts);
+      app.router.navigate('oseba/5/nastopi', { trigger: true });
+      tap('#view-oseba .js-deli');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.copies).toEqual(copies);
+      expect(app.toast.isShown()).toBe(copies.length > 0);
+      if (copies.length > 0) expect(app.toast.text()).toBe('Povezava je kopirana.');
+      expect(app.overlay_message.isShown()).toBe(false);
+      await vi.advanceTimersByTimeAsync(2_900);
+      expect(app.toast.isShown()).toBe(copies.length > 0);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(app.toast.isShown()).toBe(false);
+    },
+  );
 
   it('shows the address when the copy fails, and links to the public address when the build names one', async () => {
     const { app } = await launchWith({ copyFails: true }, { VITE_SHARE_URL: 'https://velora.example/app/' });
@@ -135,7 +142,8 @@ describe("the athlete's calendar feed on the profile", () => {
     tap('#view-oseba .js-kopiraj');
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.copies).toEqual([feed]);
-    expect(app.overlay_message.text()).toBe('Naslov koledarja je kopiran. Dodaj ga v aplikaciji za koledar.');
+    expect(app.toast.text()).toBe('Naslov koledarja je kopiran. Dodaj ga v aplikaciji za koledar.');
+    expect(app.overlay_message.isShown()).toBe(false);
   });
 
   it('is not offered for a person who does not compete', async () => {

@@ -2,20 +2,23 @@ import type { MessageKey } from '../i18n/messages';
 import type { Platform } from '../platform/types';
 import type { ShareRequest, Sharing } from '../views/context';
 
-/** A confirmation stays this long on the overlay. */
-export const COPY_CONFIRM_SECONDS = 2;
-/** A failed copy shows the address long enough to be read and copied by hand. */
+/** A failed copy shows the address on the overlay, long enough to be read and copied by hand. */
 export const COPY_FAILED_SECONDS = 6;
 
 export interface ShareDeps {
   platform: Platform;
   overlay: { show(message: string, seconds?: number): void };
+  /** The short message that covers nothing: the confirmation of a copy. */
+  toast: { show(message: string, seconds?: number): void };
   message: (key: MessageKey) => string;
   /** The public web address of the app; the platform's own address when unset. */
   shareBase?: string;
 }
 
-/** Shares through the system's sheet where there is one, else copies the address and says so on the overlay. */
+/**
+ * Shares through the system's sheet where there is one, else copies the address and says so in a
+ * short message that leaves the screen usable.
+ */
 export class ShareService implements Sharing {
   constructor(private readonly deps: ShareDeps) {}
 
@@ -40,10 +43,10 @@ export class ShareService implements Sharing {
   }
 
   async copy(text: string, confirmation: MessageKey): Promise<void> {
-    const { platform, overlay, message } = this.deps;
+    const { platform, overlay, toast, message } = this.deps;
     try {
       await platform.copyText(text);
-      overlay.show(message(confirmation), COPY_CONFIRM_SECONDS);
+      toast.show(message(confirmation));
     } catch (err) {
       platform.log(`copy failed: ${String(err)}`);
       overlay.show(`${message('kopiranje_ni_uspelo')} ${text}`, COPY_FAILED_SECONDS);

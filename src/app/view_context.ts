@@ -5,6 +5,7 @@ import type { AjaxLoader } from './loader';
 import type { OverlayMessage } from './overlay';
 import type { mainRouter } from './router';
 import { ShareService } from './share';
+import type { Toast } from './toast';
 
 /** What the screens' context is made from: the app's services. */
 export interface ViewContextSource {
@@ -18,6 +19,7 @@ export interface ViewContextSource {
   readonly variant: { theme: Theme };
   readonly settings: AppSettings;
   readonly overlay_message: OverlayMessage;
+  readonly toast: Toast;
   readonly ajax_loader: AjaxLoader;
 }
 
@@ -43,6 +45,7 @@ export function buildViewContext(
     sharing: new ShareService({
       platform: app.platform,
       overlay: app.overlay_message,
+      toast: app.toast,
       message: (key) => app.i18n.__(key),
       shareBase: app.settings.shareBase,
     }),

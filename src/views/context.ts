@@ -21,7 +21,7 @@ export interface ShareRequest {
   fragment: string;
 }
 
-/** Sharing and copying, with the confirmation on the overlay. */
+/** Sharing and copying, with the confirmation as a short message. */
 export interface Sharing {
   /** The address that opens the app on the fragment from outside it. */
   address(fragment: string): string;
