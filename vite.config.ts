@@ -32,6 +32,22 @@ function shellBridge(): Plugin {
   };
 }
 
+/**
+ * The worker's build, which the PWA plugin asks for as one file with the option Vite's bundler has
+ * deprecated (`output.inlineDynamicImports`): the same one file, asked for as the bundler now names it.
+ */
+function workerAsOneFile(): Plugin {
+  return {
+    name: 'service-worker-one-file',
+    config(config) {
+      const output = config.build?.rollupOptions?.output;
+      if (!output || Array.isArray(output) || output.inlineDynamicImports === undefined) return;
+      delete output.inlineDynamicImports;
+      output.codeSplitting = false;
+    },
+  };
+}
+
 // The app is served from any folder (the reference server, a native shell), so every asset path is relative.
 export default defineConfig(({ mode, command }): UserConfig => {
   const native = mode === NATIVE_MODE;
@@ -77,6 +93,7 @@ export default defineConfig(({ mode, command }): UserConfig => {
               // Only the build's own hashed files go without a revision: the pictures of public/ keep
               // their names when they change, so each carries one and an installed app gets the new one.
               dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css)$/,
+              buildPlugins: { vite: [workerAsOneFile()] },
             },
             devOptions: { enabled: false },
           }),

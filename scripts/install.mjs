@@ -5,7 +5,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const at = (...parts) => path.join(ROOT, ...parts);
 // npm and npx are .cmd scripts on Windows, which only a shell can start.
 const shell = process.platform === 'win32';
 
@@ -27,13 +26,22 @@ export function run(command, args, env = process.env) {
   }
 }
 
-export function installIfNeeded() {
-  const lock = at('package-lock.json');
-  if (!existsSync(at('node_modules'))) {
-    run('npm', existsSync(lock) ? ['ci'] : ['install']);
-    return;
-  }
-  const installed = mtime(at('node_modules', '.package-lock.json'));
+/**
+ * The npm arguments that install the dependencies of the project in `root`, or undefined when they
+ * are installed and current. With `logLevel` npm shows only messages of that level and worse
+ * ('error': its warnings, such as the one on install scripts, stay out of a newcomer's way).
+ */
+export function installCommand(root = ROOT, logLevel = undefined) {
+  const level = logLevel ? [`--loglevel=${logLevel}`] : [];
+  const lock = path.join(root, 'package-lock.json');
+  if (!existsSync(path.join(root, 'node_modules'))) return [existsSync(lock) ? 'ci' : 'install', ...level];
+  const installed = mtime(path.join(root, 'node_modules', '.package-lock.json'));
   const wanted = mtime(lock);
-  if (installed === undefined || (wanted !== undefined && installed < wanted)) run('npm', ['install']);
+  if (installed === undefined || (wanted !== undefined && installed < wanted)) return ['install', ...level];
+  return undefined;
+}
+
+export function installIfNeeded({ logLevel } = {}) {
+  const args = installCommand(ROOT, logLevel);
+  if (args) run('npm', args);
 }

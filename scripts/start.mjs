@@ -40,7 +40,8 @@ function buildIfNeeded() {
   if (server === undefined || server < serverSources) run('npm', ['run', 'build:server']);
 }
 
-installIfNeeded();
+// npm's warnings (install scripts not yet reviewed, say) are for the developers; errors still show.
+installIfNeeded({ logLevel: 'error' });
 buildIfNeeded();
 
 const { runServer } = await import(pathToFileURL(at('build', 'server', 'main.js')).href);
