@@ -31,12 +31,12 @@ export const SAME_TEXT_FLAG = '--same';
 
 const USAGE = [
   'Usage: npm run data -- <command>',
-  '  import FILE...   store the records of JSON files: {"osebe": [...], ...} or {"collection": "osebe", "records": [...]}',
-  '  delete COLLECTION ID...  take records out, and raise the reload stamp so that every app downloads its data again without them',
-  '  reload           raise the reload stamp, so that every app downloads all its data again',
-  '  subscribers      list the push subscriptions and what was last sent to each (device tokens shortened)',
-  '  announce SI EN   send a general announcement, in Slovenian and English, to the phones with the general notifications on',
-  `  announce ${SAME_TEXT_FLAG} TEXT   send one text to the phones of both languages`,
+  '  import FILE...            store the records of JSON files: {"osebe": [...], ...} or {"collection": "osebe", "records": [...]}',
+  '  delete COLLECTION ID...   take records out and raise the reload stamp, so that every app downloads its data again without them',
+  '  reload                    raise the reload stamp, so that every app downloads all its data again',
+  '  subscribers               list the push subscriptions and what was last sent to each (device tokens shortened)',
+  '  announce SI EN            send a general announcement, in Slovenian and English, to the phones with the general notifications on',
+  `  announce ${SAME_TEXT_FLAG} TEXT      send one text to the phones of both languages`,
 ];
 
 /** At most this many characters of a value are repeated in a message. */
