@@ -35,11 +35,9 @@ const text = simple('a text', (v) => typeof v === 'string');
 const number = simple('a number', isNumber);
 const boolean = simple('true or false', (v) => typeof v === 'boolean');
 const textOrNumber = simple('a text or a number', (v) => typeof v === 'string' || isNumber(v));
+const isLooseId = (v: unknown) => isNumber(v) || (typeof v === 'string' && v.trim() !== '');
 /** An id the app compares loosely: a number, or a text (its decimal form). */
-const looseId = simple(
-  'a number or a text',
-  (v) => isNumber(v) || (typeof v === 'string' && v.trim() !== ''),
-);
+const looseId = simple('a number or a text', isLooseId);
 /** A list of ids the app searches exactly, as numbers. */
 const numberList = simple('a list of numbers', (v) => Array.isArray(v) && v.every(isNumber));
 /** A multilingual field: language code to text. */
@@ -64,10 +62,7 @@ const wallClock = simple(
 );
 
 /** A page's parent: false for a top-level page, else a page id. */
-const parent = simple(
-  'false (a top-level page) or the id of a page',
-  (v) => v === false || looseId(v, '') === undefined,
-);
+const parent = simple('false (a top-level page) or the id of a page', (v) => v === false || isLooseId(v));
 
 type Shape = Readonly<Record<string, Check>>;
 
