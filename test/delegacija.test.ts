@@ -177,13 +177,14 @@ describe('one group', () => {
     expect(platform.historyEntries).toEqual(['', 'delegacija/2', 'oseba/20']);
   });
 
-  it.each(['9', '0', 'abc'])('shows the header and an empty list for the unknown group %j', async (id) => {
+  it.each(['9', '0', 'abc'])('shows the header and says the unknown group %j is not found', async (id) => {
     const { nav, platform } = await launchDelegation();
     nav.navigate(`delegacija/${id}`, { trigger: true });
     expect(shownView()).toBe('view-delegacija');
     expect(title().textContent).toBe('');
     expect(groupList().hidden).toBe(true);
     expect(personList().querySelectorAll('.oseba-row, .list-heading')).toHaveLength(0);
+    expect(personList().querySelector('.not-found-title')?.textContent?.trim()).toBe('Ni najdeno');
     expect(platform.logs.filter((l) => l.startsWith('route'))).toEqual([]);
   });
 });

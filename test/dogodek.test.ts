@@ -147,15 +147,20 @@ describe('filling the screen', () => {
     ['an unknown event', '77'],
     ['an event whose person is missing', '3'],
     ['an id that is no number', 'abc'],
-  ])('%s shows the header and Back over an empty body', async (_name, id) => {
+  ])('%s shows the header and Back, and says it is not found, with a way home', async (_name, id) => {
     const { app } = await launchWith();
     await open(app, 1);
     await open(app, id);
     expect(shownView()).toBe('view-dogodek');
     expect(text('.topbar-title', area())).toBe('Dogodek');
     expect(area().querySelector('.btn-back')).not.toBeNull();
-    expect(body().textContent?.trim()).toBe('');
-    expect(area().querySelector('.js-sledi')).toBeNull();
+    expect(text('.not-found-title', body())).toBe('Ni najdeno');
+    expect(text('.not-found-txt', body())).toBe(
+      'Tega ni med podatki aplikacije. Povezava je morda zastarela ali napačna.',
+    );
+    expect(area().querySelector('.js-sledi, .dogodek-ime')).toBeNull();
+    tap('.not-found-home', body());
+    expect(shownView()).toBe('view-home');
   });
 
   it('scrolls to the very top when filled', async () => {

@@ -157,7 +157,7 @@ describe('sections and tabs', () => {
   });
 
   it.each(['999', 'abc'])(
-    'shows the header, no tabs and empty sections for the unknown person %j',
+    'shows the header, no tabs, and says the unknown person %j is not found, with a way home',
     async (id) => {
       const { nav, platform } = await launchProfile();
       nav.navigate('oseba/1', { trigger: true });
@@ -166,7 +166,10 @@ describe('sections and tabs', () => {
       expect(nameLabel().textContent).toBe('Oseba');
       expect(footer().hidden).toBe(true);
       for (const name of ['biografija', 'rezultati', 'nastopi'])
-        expect(section(name).children).toHaveLength(0);
+        expect(section(name).querySelector('.bio-ime, .event-row')).toBeNull();
+      expect(texts('.not-found-title', section('rezultati'))).toEqual(['Ni najdeno']);
+      tap('.not-found-home', section('rezultati'));
+      expect(shownView()).toBe('view-home');
       expect(platform.logs.filter((l) => l.startsWith('route'))).toEqual([]);
     },
   );

@@ -155,12 +155,13 @@ describe('one discipline', () => {
     expect(rowTexts('.athlete-row .row-detail')).toEqual(['<b>Težko</b>']);
   });
 
-  it.each(['999', 'abc'])('shows the header and an empty body for the unknown discipline %j', async (id) => {
+  it.each(['999', 'abc'])('shows the header and says the unknown discipline %j is not found', async (id) => {
     const { nav, platform } = await launchTeam();
     nav.navigate('teamvelora/3', { trigger: true });
     nav.navigate(`teamvelora/${id}`, { trigger: true });
     expect(shownView()).toBe('view-teamvelora');
-    expect(area().querySelector('.view-body')!.children).toHaveLength(0);
+    expect(area().querySelector('.athlete-row, .discipline-opis')).toBeNull();
+    expect(area().querySelector('.view-body .not-found-title')?.textContent?.trim()).toBe('Ni najdeno');
     expect(area().querySelector('.btn-back')).not.toBeNull();
     // No pictogram of the discipline shown before stays in the header.
     expect(headerIcon().hasAttribute('src')).toBe(false);

@@ -21,7 +21,8 @@ export const SCREEN_DATA: Readonly<Record<string, readonly SyncKey[]>> = {
   'view-spremljaj': ['dogodki'],
   'view-medalje': ['medalje'],
   'view-stran': ['strani'],
-  'view-dogodek': ['dogodki'],
+  // The event screen draws its person too: until both are here it is loading, not empty.
+  'view-dogodek': ['dogodki', 'osebe'],
   'view-prizorisca': ['prizorisca'],
   'view-iskanje': ['osebe', 'discipline'],
   'view-moji_sportniki': ['osebe'],
@@ -116,12 +117,19 @@ export class DataState {
     return !this.deps.platform.network.online() || this.reachable === false;
   }
 
+  /**
+   * Whether the collections the screen draws from are here: each holds records or has had an answer.
+   * Until then a record it does not find may still come; after, it is not there.
+   */
+  hasData(areaId: string): boolean {
+    const keys = SCREEN_DATA[areaId] ?? [];
+    const times = this.syncTimes();
+    return keys.every((k) => this.deps.count(k) > 0 || times[k] !== undefined);
+  }
+
   /** What the screen waits for, or undefined when it has its data or needs none. */
   waitFor(areaId: string): DataWait | undefined {
-    const keys = SCREEN_DATA[areaId];
-    if (!keys) return undefined;
-    const times = this.syncTimes();
-    if (!keys.some((k) => this.deps.count(k) === 0 && times[k] === undefined)) return undefined;
+    if (this.hasData(areaId)) return undefined;
     if (!this.deps.config().get('lahko_sinhronizira')) return 'updates_off';
     return this.isOffline() ? 'no_connection' : 'loading';
   }

@@ -1,6 +1,7 @@
 import type { configModel } from '../store/config';
 import type { Theme, ViewContext } from '../views/context';
 import type { AppSettings } from './app_settings';
+import type { DataState } from './data_state';
 import type { AjaxLoader } from './loader';
 import type { OverlayMessage } from './overlay';
 import type { mainRouter } from './router';
@@ -21,6 +22,7 @@ export interface ViewContextSource {
   readonly overlay_message: OverlayMessage;
   readonly toast: Toast;
   readonly ajax_loader: AjaxLoader;
+  readonly data_state: DataState;
 }
 
 /** The context every screen is built with. */
@@ -49,6 +51,7 @@ export function buildViewContext(
       message: (key) => app.i18n.__(key),
       shareBase: app.settings.shareBase,
     }),
+    hasData: (areaId) => app.data_state.hasData(areaId),
     homeTimeZone: app.settings.homeTimeZone,
     homeCountry: app.settings.homeCountry,
   };

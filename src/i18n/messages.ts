@@ -158,6 +158,10 @@ export const si = {
   naslednji_dan: 'Naslednji dan',
   dan_doma_naslednji: 'doma naslednji dan',
   dan_doma_prejsnji: 'doma prejšnji dan',
+  // A link to a record that is not among the data.
+  ni_najdeno: 'Ni najdeno',
+  ni_najdeno_txt: 'Tega ni med podatki aplikacije. Povezava je morda zastarela ali napačna.',
+  na_zacetek: 'Na začetni zaslon',
   shramba_zavrnjena:
     'Telefon ni dovolil shraniti vseh podatkov, zato brez povezave nekateri urniki, rezultati in osebe ne bodo na voljo. Sprostite prostor na telefonu ali zaprite zasebno brskanje; aplikacija jih bo ob naslednji posodobitvi poskusila shraniti znova.',
 } as const;

@@ -155,6 +155,9 @@ export const en: Record<MessageKey, string> = {
   naslednji_dan: 'Next day',
   dan_doma_naslednji: 'next day at home',
   dan_doma_prejsnji: 'previous day at home',
+  ni_najdeno: 'Not found',
+  ni_najdeno_txt: "This is not in the app's data. The link may be out of date or wrong.",
+  na_zacetek: 'Go to the home screen',
   shramba_zavrnjena:
     'The phone did not let the app save all its data, so without a connection some schedules, results and persons will be missing. Free some space on the phone or leave private browsing; the app will try to save them again at its next update.',
 };

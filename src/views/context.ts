@@ -45,6 +45,8 @@ export interface ViewContext {
   /** Sets the app-wide vibration flag that the touch feedback reads. */
   setVibrateOnClick: (on: boolean) => void;
   sharing: Sharing;
+  /** The collections the screen draws from are here, so a record it does not find is not there. */
+  hasData: (areaId: string) => boolean;
   /** The zone in which the records' home-time starts are wall-clock readings. */
   homeTimeZone: string;
   /** The delegation's country, by its Slovenian name in the medal table. */

@@ -1,8 +1,9 @@
 import '../styles/delegacija.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { compareText } from '../models/fields';
 import type { osebaModel } from '../models/oseba';
 import type { ViewContext } from './context';
+import { notFoundTemplate } from './not_found';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
@@ -83,8 +84,10 @@ export class delegacijaView extends View {
     } else if (this.ctx.collections.grupe_funkcij.get(group)) {
       persons = this.ctx.collections.osebe.dobi_filter({ id_g_f: group });
     } else {
-      // A group that does not exist (an unknown route) lists nobody.
-      persons = [];
+      // A group that does not exist (an unknown route) lists nobody: it is not found once the persons are here.
+      render(this.ctx.hasData(this.areaId) ? notFoundTemplate() : nothing, this.personList);
+      this.translate(this.personList);
+      return;
     }
     // A stable sort: equal keys keep the collection's order (by full name).
     persons.sort((a, b) => compareText(a.sort_str(), b.sort_str()));

@@ -8,6 +8,7 @@ import { canAddToCalendar, saveAppearance } from './calendar';
 import type { ViewContext } from './context';
 import { eventField, homeTime } from './event_rows';
 import { FollowControl } from './follow';
+import { notFoundTemplate } from './not_found';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { CALENDAR_ICON } from './share_button';
@@ -41,7 +42,10 @@ export class dogodekView extends View {
     this.follow = new FollowControl(ctx, () => this.personTopic());
   }
 
-  /** Fills the screen for the event; an event or person that is not there leaves the body empty. */
+  /**
+   * Fills the screen for the event. While the events or persons are still to come an event or person
+   * that is not there leaves the body empty; once they are here it is not found.
+   */
   posodobi(id_dogodka: string | false = false, keepScroll = false): void {
     this.routeId = id_dogodka;
     this.id_dogodka = id_dogodka === false ? Number.NaN : Number.parseInt(id_dogodka, 10);
@@ -53,7 +57,9 @@ export class dogodekView extends View {
     this.shown = event && person ? { event, person } : undefined;
     this.shareButton.hidden = this.shown === undefined;
     if (!event || !person) {
-      render(nothing, this.body);
+      const missing = id_dogodka !== false && this.ctx.hasData(this.areaId);
+      render(missing ? notFoundTemplate() : nothing, this.body);
+      this.translate(this.body);
     } else {
       render(this.content(event, person), this.body);
       this.translate(this.body);

@@ -133,7 +133,7 @@ export const spremljajTemplate = screen('view-spremljaj', {
 export const stranTemplate = screen('view-stran', {
   className: 'view-stran',
   header: header(),
-  body: '<nav class="stran-struktura"></nav><article class="stran-stran" hidden></article>',
+  body: '<div class="stran-ni" hidden></div><nav class="stran-struktura"></nav><article class="stran-stran" hidden></article>',
 });
 
 export const teamveloraTemplate = screen('view-teamvelora', {

@@ -20,6 +20,7 @@ import {
 import { FollowControl } from './follow';
 import type { Section } from './layouts';
 import { medalOf, medalPlaces } from './medals';
+import { notFoundTemplate } from './not_found';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { CALENDAR_ICON } from './share_button';
@@ -109,7 +110,10 @@ export class osebaView extends View {
     });
   }
 
-  /** Builds all three sections for the person; an unknown person leaves them empty. */
+  /**
+   * Builds all three sections for the person. An unknown person leaves them empty while the persons
+   * are still to come, and says it is not found once they are here.
+   */
   posodobi(id_osebe: string | false = false): void {
     this.id_osebe = id_osebe;
     const person =
@@ -121,7 +125,11 @@ export class osebaView extends View {
     this.shareButton.hidden = !person;
     if (!person) {
       this.nameLabel.textContent = this.ctx.i18n.__('oseba');
-      for (const el of this.sections) render(nothing, el);
+      const missing = id_osebe !== false && this.ctx.hasData(this.areaId);
+      for (const el of this.sections) {
+        render(missing ? notFoundTemplate() : nothing, el);
+        this.translate(el);
+      }
       return;
     }
     this.nameLabel.textContent = person.polno_ime();

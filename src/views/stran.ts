@@ -2,6 +2,7 @@ import '../styles/stran.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { stranModel } from '../models/stran';
 import type { ViewContext } from './context';
+import { notFoundTemplate } from './not_found';
 import { paths } from './paths';
 import { RICH_TEXT_CLASS, type RichText, richTextFor } from './rich_text';
 import { View } from './view';
@@ -35,6 +36,10 @@ function opens(page: stranModel): boolean {
 export class stranView extends View {
   private readonly struktura: HTMLElement;
   private readonly vsebina: HTMLElement;
+  /** Says that the page a route named is not there, above the tree shown in its place. */
+  private readonly notFound: HTMLElement;
+  /** The route named a page that is not there: the tree that replaces it says so. */
+  private pageMissing = false;
   private readonly richText: RichText;
   /** The pages under each page, as the last tree build found them. */
   private below = new Map<stranModel, stranModel[]>();
@@ -43,25 +48,49 @@ export class stranView extends View {
     super(ctx, 'view-stran');
     this.struktura = this.q('.stran-struktura');
     this.vsebina = this.q('.stran-stran');
+    this.notFound = this.q('.stran-ni');
     this.richText = richTextFor(ctx);
     this.richText.bindLinks(this.vsebina);
   }
 
-  /** The structure without a page id, otherwise that page (or, when it is missing, the structure in its place). */
+  /**
+   * The structure without a page id, otherwise that page. A page that is not there is waited for
+   * while the pages are still to come; once they are here the structure takes its place, saying that
+   * the page was not found.
+   */
   posodobi(id_strani: string | false = false): void {
+    const missing = this.pageMissing;
+    this.pageMissing = false;
     if (id_strani === false || id_strani === '') {
       this.izdelaj_strukturo();
+      this.showNotFound(missing);
       this.struktura.hidden = false;
       this.vsebina.hidden = true;
       return;
     }
     const page = this.ctx.collections.strani.get(id_strani);
     if (!page) {
+      this.showNotFound(false);
+      if (!this.ctx.hasData(this.areaId)) {
+        // The route stays: once the pages are here it runs again and finds the page, or not.
+        render(nothing, this.vsebina);
+        this.struktura.hidden = true;
+        this.vsebina.hidden = false;
+        return;
+      }
       // The back step then skips the missing page; the route's handler shows the structure.
+      this.pageMissing = true;
       this.ctx.nav.navigate('stran', { trigger: true, replace: true });
       return;
     }
+    this.showNotFound(false);
     this.stran(page);
+  }
+
+  private showNotFound(shown: boolean): void {
+    render(shown ? notFoundTemplate() : nothing, this.notFound);
+    this.translate(this.notFound);
+    this.notFound.hidden = !shown;
   }
 
   /**

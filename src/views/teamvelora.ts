@@ -3,6 +3,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { disciplinaModel } from '../models/disciplina';
 import { compareText } from '../models/fields';
 import type { ViewContext } from './context';
+import { notFoundTemplate } from './not_found';
 import { paths } from './paths';
 import { personPicture } from './pictures';
 import { View } from './view';
@@ -94,11 +95,16 @@ export class teamveloraView extends View {
     );
   }
 
-  /** One discipline: its description when it says something, then its athletes by sort key. */
+  /**
+   * One discipline: its description when it says something, then its athletes by sort key. A
+   * discipline that is not there leaves the body empty while the data is still to come, and is not
+   * found once it is here.
+   */
   pokazi_disciplino(): void {
     const d = this.ctx.collections.discipline.get(this.id_discipline);
     if (!d) {
-      render(nothing, this.body);
+      render(this.ctx.hasData(this.areaId) ? notFoundTemplate() : nothing, this.body);
+      this.translate(this.body);
       return;
     }
     const opis = this.ctx.i18n.get_str_lang(d.attrs(), 'opis', '');
