@@ -139,6 +139,19 @@ describe('a link to a record on a phone that holds data', () => {
   );
 
   it.each([
+    ['oseba/99', 'biografija'],
+    ['oseba/99/rezultati', 'rezultati'],
+    ['oseba/99/xyz', 'biografija'],
+  ])('%s says it once, in the %s section, which is shown', async (fragment, section) => {
+    const { app } = await launchApp({ kv: phone() });
+    app.router.navigate(fragment, { trigger: true });
+    const messages = Array.from(area('view-oseba').querySelectorAll('.not-found'));
+    expect(messages).toHaveLength(1);
+    const holder = messages[0].closest<HTMLElement>('.oseba-section');
+    expect([holder?.dataset.name, holder?.hidden]).toEqual([section, false]);
+  });
+
+  it.each([
     ['si', 'Ni najdeno', 'Na začetni zaslon'],
     ['en', 'Not found', 'Go to the home screen'],
   ])('says it in the language chosen (%s)', async (lang, title, home) => {

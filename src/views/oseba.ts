@@ -125,10 +125,13 @@ export class osebaView extends View {
     this.shareButton.hidden = !person;
     if (!person) {
       this.nameLabel.textContent = this.ctx.i18n.__('oseba');
-      const missing = id_osebe !== false && this.ctx.hasData(this.areaId);
-      for (const el of this.sections) {
-        render(missing ? notFoundTemplate() : nothing, el);
-        this.translate(el);
+      for (const el of this.sections) render(nothing, el);
+      if (id_osebe !== false && this.ctx.hasData(this.areaId)) {
+        // Said once, in the section shown (the biography when the route names none of the three).
+        const shown = this.sections.find((el) => !el.hidden) ?? this.section('biografija');
+        shown.hidden = false;
+        render(notFoundTemplate(), shown);
+        this.translate(shown);
       }
       return;
     }
