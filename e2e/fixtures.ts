@@ -1,9 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
+import { ROOT, runDataTool, spawnRefServer } from './ref_server';
 
 export interface RefServer {
   url: string;
@@ -12,58 +11,15 @@ export interface RefServer {
   data(...args: string[]): Promise<string>;
 }
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function runTool(dbPath: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
-      cwd: ROOT,
-      env: { ...process.env, DB_PATH: dbPath },
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`data tool failed: ${out}`))));
-  });
-}
-
 /** Starts the reference server on a free port with a fresh database holding the demo data. */
-async function startServer(): Promise<{ server: RefServer; stop: () => void }> {
+async function startServer(): Promise<{ server: RefServer; stop: () => Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'refserver-'));
   const dbPath = path.join(dir, 'app.sqlite');
-  // The built server, as npm start runs it, with two worker processes; stopping it stops them. The
-  // push service the browser tests subscribe at is a reserved name that never resolves.
-  const child: ChildProcess = spawn(process.execPath, ['build/server/main.js'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DB_PATH: dbPath,
-      WORKERS: '2',
-      WEB_PUSH_HOSTS: 'push.example.test',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 30_000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
-  });
+  const spawned = await spawnRefServer(dbPath);
   return {
-    server: { url, dbPath, data: (...args) => runTool(dbPath, args) },
-    stop: () => {
-      child.kill();
+    server: { url: spawned.url, dbPath, data: (...args) => runDataTool(dbPath, args) },
+    stop: async () => {
+      await spawned.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -81,7 +37,7 @@ export const test = base.extend<
     async ({}, use) => {
       const { server, stop } = await startServer();
       await use(server);
-      stop();
+      await stop();
     },
     { scope: 'worker' },
   ],
