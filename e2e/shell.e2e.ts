@@ -7,8 +7,18 @@ test.describe('first launch', () => {
   test.use({ seed: null });
 
   test("shows the loading message over home in the phone's language, switches to English and starts in English again", async ({
-    app,
+    page: app,
+    server,
   }) => {
+    // The collections wait until the test has seen the sheet that says they are loading (the time
+    // record does not, so the first sync asks for them at once).
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await app.route(/\/local\/r\/(?!time\/)[a-z_]+\/index\.jsonp/, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await app.goto(`${server.url}/`);
     await expect(app.locator('#overlay-message')).toBeVisible();
     await expect(app.locator('#overlay-message-box')).toHaveText('Nalagam podatke');
     await snap(app, 'first-launch');
@@ -24,6 +34,7 @@ test.describe('first launch', () => {
       first_load: true,
     });
     expect(await app.evaluate(() => localStorage.getItem('configModel'))).toBe('1');
+    release();
 
     // The message sheet covers the home screen; take it away to use the screen.
     await app.evaluate(() => document.getElementById('overlay-message')?.setAttribute('hidden', ''));

@@ -1,17 +1,22 @@
 // A loopback proxy in front of the whole reference server (the app's files and its data API) for the
 // WebKit tests, which have no request routing of the browser's: while `refuseData` is on, every request
 // to the data API has its connection dropped unanswered, as with no network, and the app's files still
-// come through.
+// come through; while `holdCollections` is on, the collections' requests wait (the time record does
+// not) until `release()`, so a test sees what the app shows before its data arrives.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 /** The data API's paths. */
 const DATA_PATH = '/local/r/';
+const TIME_PATH = '/local/r/time/';
 
 export class LoopbackProxy {
   refuseData = false;
   /** Data requests dropped while refusing. */
   refused = 0;
+  holdCollections = false;
+  /** Collection requests waiting for `release()`. */
+  private readonly held: Array<() => void> = [];
   private readonly sockets = new Set<Socket>();
 
   private constructor(
@@ -37,6 +42,25 @@ export class LoopbackProxy {
       req.socket.destroy();
       return;
     }
+    if (this.holdCollections && req.url?.startsWith(DATA_PATH) && !req.url.startsWith(TIME_PATH)) {
+      this.held.push(() => this.forward(upstream, req, res));
+      return;
+    }
+    this.forward(upstream, req, res);
+  }
+
+  /** How many collection requests wait now. */
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  /** Lets the held requests through, and those that come after. */
+  release(): void {
+    this.holdCollections = false;
+    for (const go of this.held.splice(0)) go();
+  }
+
+  private forward(upstream: string, req: http.IncomingMessage, res: http.ServerResponse): void {
     const forward = http.request(
       `${upstream}${req.url}`,
       { method: req.method, headers: { ...req.headers, host: new URL(upstream).host } },

@@ -18,24 +18,37 @@ import {
   waitShown,
 } from './app';
 import type { Session } from './driver';
+import { LoopbackProxy } from './proxy';
 import { type RefServer, startServer } from './server';
 
 let server: RefServer;
 let s: Session | undefined;
+let proxy: LoopbackProxy | undefined;
 beforeAll(async () => {
   server = await startServer();
 });
 afterEach(async () => {
   await s?.close();
   s = undefined;
+  await proxy?.stop();
+  proxy = undefined;
 });
 afterAll(async () => {
   await server?.dispose();
 });
 
 describe('first launch', () => {
+  // The collections wait behind the proxy until the test has seen the sheet that says they are loading.
+  async function openHeld(): Promise<{ held: LoopbackProxy; session: Session }> {
+    const held = await LoopbackProxy.start(server.url);
+    held.holdCollections = true;
+    proxy = held;
+    return { held, session: await openApp(held.url, { seed: null }) };
+  }
+
   test('shows the loading message over home in the phone language and downloads every collection', async () => {
-    s = await openApp(server.url, { seed: null });
+    const { held, session } = await openHeld();
+    s = session;
     await waitShown(s, '#overlay-message');
     await expectText(s, '#overlay-message-box', 'Nalagam podatke');
     await snap(s, 'first-launch');
@@ -49,13 +62,15 @@ describe('first launch', () => {
       lahko_sinhronizira: true,
       first_load: true,
     });
+    held.release();
     await waitForSync(s);
     // The iPhone's look, by its agent, as in the Chromium profile.
     expect(await s.evaluate(() => document.documentElement.className)).toMatch(/theme-ios/);
   });
 
   test('switches to English on home and starts in English again', async () => {
-    s = await openApp(server.url, { seed: null });
+    const { held, session } = await openHeld();
+    s = session;
     await waitForScreen(s, 'view-home');
     await waitShown(s, '#overlay-message');
     // The message sheet covers the home screen; take it away to use the screen.
@@ -65,8 +80,9 @@ describe('first launch', () => {
     await expectText(s, '#view-home [data-page="nastavitve"]', 'Settings');
     await expectText(s, '#view-home [data-page="stran"]', 'London 2012');
     await expectText(s, '#zamenjaj-jezik', 'Slovensko');
+    held.release();
 
-    await s.navigate(`${server.url}/`);
+    await s.navigate(`${held.url}/`);
     await waitForScreen(s, 'view-home');
     await expectText(s, '#view-home [data-page="spremljaj"]', 'Follow Games');
     await expectText(s, '#zamenjaj-jezik', 'Slovensko');
