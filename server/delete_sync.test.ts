@@ -27,7 +27,9 @@ afterEach(async () => {
 
 /** The reload stamp of the server's time record, read as the app reads it. */
 async function reloadStamp(base: string): Promise<number> {
-  const text = await (await fetch(`${base}local/r/time/index.jsonp?callback=jsonp1_1&_=${Date.now()}`)).text();
+  const text = await (
+    await fetch(`${base}local/r/time/index.jsonp?callback=jsonp1_1&_=${Date.now()}`)
+  ).text();
   const record = JSON.parse(text.slice('jsonp1_1('.length, -');'.length)) as { timestamp_reload: number };
   return record.timestamp_reload;
 }
