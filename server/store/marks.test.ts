@@ -106,7 +106,10 @@ describe('a registration on PostgreSQL, by its transaction', () => {
       [xid, EARLY, process.pid],
     );
     if (end) await writer.query(end);
-    expect((await db.timeRecord()).time).toBe(holds ? EARLY : before.time);
+    // Not held, the time follows the database's clock, which may have passed a second since `before`.
+    const { time } = await db.timeRecord();
+    if (holds) expect(time).toBe(EARLY);
+    else expect(time).toBeGreaterThanOrEqual(before.time);
     await db.upsertRecords('osebe', [{ id: 2 }]);
     expect(await registrations()).toHaveLength(holds ? 1 : 0);
     if (!end) await writer.query('ROLLBACK');
