@@ -159,7 +159,8 @@ describe.each(BACKENDS)('the data store on %s', (dialect) => {
       await db.upsertRecords('osebe', [{ id: 1 }]);
       const [newest] = await db.changeTimes('osebe');
       const standing = await db.timeRecord();
-      expect(standing.time).toBe(Math.min(newest + 1, await db.sql.nowSeconds()));
+      // Folded onto the second after the newest change, or the clock's second while it is still that one.
+      expect([newest, newest + 1]).toContain(standing.time);
       expect(standing.data_version).toBe(await db.dataVersion());
 
       let release = () => {};
@@ -190,7 +191,8 @@ describe.each(BACKENDS)('the data store on %s', (dialect) => {
     // which has no transaction id, whose lease ran out (PostgreSQL).
     const dead = dialect === 'sqlite' ? [0, 0, 2 ** 22 + 12345] : [0, 0, process.pid];
     await db.sql.run('INSERT INTO writes_in_flight (started_at, lease_until, pid) VALUES ($1, $2, $3)', dead);
-    expect((await db.timeRecord()).time).toBe(before.time);
+    // Not held back to its start (0): the time follows the clock, which may have passed a second since.
+    expect((await db.timeRecord()).time).toBeGreaterThanOrEqual(before.time);
     await db.sql.run('INSERT INTO writes_in_flight (started_at, lease_until, pid) VALUES ($1, $2, $3)', [
       5,
       (await db.sql.nowSeconds()) + 60,

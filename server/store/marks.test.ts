@@ -71,7 +71,10 @@ describe('a registration on SQLite, by the process that wrote it', () => {
       'INSERT INTO writes_in_flight (started_at, lease_until, pid, process_start) VALUES ($1, 0, $2, $3)',
       [EARLY, pid(), start() ?? null],
     );
-    expect((await db.timeRecord()).time).toBe(holds ? EARLY : before.time);
+    // Not held, the time follows the clock, which may have passed a second since `before`.
+    const { time } = await db.timeRecord();
+    if (holds) expect(time).toBe(EARLY);
+    else expect(time).toBeGreaterThanOrEqual(before.time);
     // The next write removes the registrations whose writer is gone, and only those.
     await db.upsertRecords('osebe', [{ id: 2 }]);
     expect(await registrations()).toHaveLength(holds ? 1 : 0);
