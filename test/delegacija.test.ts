@@ -156,7 +156,7 @@ describe('one group', () => {
   it.each([
     ['si', 4, 'Strokovna podpora', true],
     ['si', 2, 'Spremljevalci', false],
-    ['en', 2, 'Supporting personel', true],
+    ['en', 2, 'Supporting personnel', true],
     ['en', 3, 'Team leaders', false],
     ['en', 4, 'Professional support', true],
     ['si', 6, 'Petnajst znakov', false],

@@ -26,6 +26,7 @@ const PERSONS: Rec[] = [
     letnica_rojstva: 1987,
     twitter: 'miha_kos',
     biografija: {
+      visina_str: ml('181 cm'),
       teza_str: ml('81 kg'),
       mat_klub_str: ml('JK Lipa'),
       trener_str: ml(''),
@@ -223,6 +224,7 @@ describe('biography', () => {
         'funkcija',
         'discipline',
         'letnica_rojstva',
+        'visina',
         'teza',
         'mat_klub',
         'twitter',
@@ -252,13 +254,14 @@ describe('biography', () => {
       r.querySelector('.bio-label')?.textContent ?? null,
       r.querySelector('.bio-value')!.textContent,
     ]);
-    expect(rows.slice(0, 4)).toEqual([
+    expect(rows.slice(0, 5)).toEqual([
       [null, 'Športnik'],
-      ['Šport (disciplina)', 'Judo (do 81 kg) '],
+      ['Šport (disciplina)', 'Judo (do 81 kg)'],
       ['Letnica rojstva', '1987'],
+      ['Višina', '181 cm'],
       ['Teža', '81 kg'],
     ]);
-    expect(rows[7]).toEqual(['', '2. mesto']);
+    expect(rows[8]).toEqual(['', '2. mesto']);
   });
 
   it.each([

@@ -32,6 +32,23 @@ describe('message tables', () => {
   ])('looks up %s %s', (lang, key, def, expected) => {
     expect(lookupMessage(lang, key, def)).toBe(expected);
   });
+
+  it.each([
+    ['en', 'zac_s_k', 'Beginning of sports career'],
+    [
+      'en',
+      'sledi_osebi_txt',
+      'You will be notified 30 minutes before each appearance of the athlete and of the result',
+    ],
+    [
+      'si',
+      'sledi_osebi_txt',
+      'Prejmi obvestilo o nastopu športnika (30 minut pred vsakim nastopom) in njegovem rezultatu.',
+    ],
+    ['si', 'posodabljaj_podatke_txt', 'Dovoli, da aplikacija uporablja internetno povezavo.'],
+  ])('words %s %s in plain grammar', (lang, key, text) => {
+    expect(lookupMessage(lang, key)).toBe(text);
+  });
 });
 
 describe('strLang', () => {

@@ -67,7 +67,7 @@ export const si = {
   napako_razl_tukaj: 'Napako razloži tukaj ...',
   poslji: 'Pošlji',
   posodabljaj_podatke: 'Posodabljaj podatke',
-  posodabljaj_podatke_txt: 'Dovoli da aplikacija uporablja internetno povezavo.',
+  posodabljaj_podatke_txt: 'Dovoli, da aplikacija uporablja internetno povezavo.',
   napredno: 'Napredno',
   obvesanje_o_dogodku: 'Obveščanje o dogodku',
   obvesanje_o_dogodku_txt: '30 minut pred <u>izbranim</u> dogodkom boš prejel/a obvestilo.',
@@ -75,7 +75,7 @@ export const si = {
   ne_obvesti_me: 'Ne obvesti me',
   sledi_osebi: 'Sledi športniku',
   sledi_osebi_txt:
-    'Prejmi obvestilo o nastopu športnika (30 minut pred vsakim nastopom) in njegovemu rezultatu.',
+    'Prejmi obvestilo o nastopu športnika (30 minut pred vsakim nastopom) in njegovem rezultatu.',
   sledi: 'Sledi',
   ne_sledi: 'Ne sledi',
   vec_o_tej_osebi: 'Več o tej osebi',

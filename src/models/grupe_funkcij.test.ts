@@ -5,7 +5,7 @@ import { BUILT_IN_GROUPS, grupe_funkcijColl } from './grupe_funkcij';
 
 const EXPECTED_NAMES = [
   [1, 'Športniki', 'Competitors'],
-  [2, 'Spremljevalci', 'Supporting personel'],
+  [2, 'Spremljevalci', 'Supporting personnel'],
   [3, 'Vodstvo', 'Team leaders'],
   [4, 'Strokovna podpora', 'Professional support'],
   [5, 'Ostali', 'Others'],

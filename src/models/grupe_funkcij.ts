@@ -12,7 +12,7 @@ export type GrupaFunkcijAttrs = {
 /** The five function groups of the delegation, in display order. */
 export const BUILT_IN_GROUPS: readonly Readonly<GrupaFunkcijAttrs>[] = Object.freeze([
   { id: 1, ime_str: { si: 'Športniki', en: 'Competitors' } },
-  { id: 2, ime_str: { si: 'Spremljevalci', en: 'Supporting personel' } },
+  { id: 2, ime_str: { si: 'Spremljevalci', en: 'Supporting personnel' } },
   { id: 3, ime_str: { si: 'Vodstvo', en: 'Team leaders' } },
   { id: 4, ime_str: { si: 'Strokovna podpora', en: 'Professional support' } },
   { id: 5, ime_str: { si: 'Ostali', en: 'Others' } },

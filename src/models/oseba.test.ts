@@ -34,10 +34,10 @@ describe('person records', () => {
     persons(makeCtx({ lang }), [{ ...base, ...attrs }]).get(1)!;
 
   it.each([
-    [1, 'si', 'Atletika (Tek, Skok) , Judo'],
-    [5, 'si', 'Atletika (Tek, Skok) , Judo'],
-    [2, 'si', 'Atletika (Trener) , Judo (Trener) '],
-    ['2', 'en', 'Athletics (Coach) , Judo (Coach) '],
+    [1, 'si', 'Atletika (Tek, Skok), Judo'],
+    [5, 'si', 'Atletika (Tek, Skok), Judo'],
+    [2, 'si', 'Atletika (Trener), Judo (Trener)'],
+    ['2', 'en', 'Athletics (Coach), Judo (Coach)'],
     [3, 'si', 'Trener'],
     ['4', 'en', 'Coach'],
   ])('discipline_in_pod_concat of group %j in %s', (group, lang, text) => {

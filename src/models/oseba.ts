@@ -129,7 +129,7 @@ export class osebaModel extends DatedModel<OsebaKey> {
       if (out !== '') out += ', ';
       out += this.disciplineName(d);
       const inner = looseEq(group, 2) ? funkcija : this.subNames(d).join(', ');
-      if (inner !== '') out += ` (${inner}) `;
+      if (inner !== '') out += ` (${inner})`;
     }
     return out;
   }

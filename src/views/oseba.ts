@@ -296,6 +296,7 @@ export class osebaView extends View {
       },
       { key: 'sport', label: 'sport', value: person.discipline_concat(), applies: looseEq(group, 2) },
       { key: 'letnica_rojstva', label: 'letnica_rojstva', value: textOf(person.get('letnica_rojstva')) },
+      fromBio('visina'),
       fromBio('teza'),
       fromBio('mat_klub'),
       fromBio('trener'),
