@@ -59,6 +59,7 @@ describe('the home glance', () => {
       push: { oseba: { 1: { id: 1 } } },
     });
     expect(shownView()).toBe('view-home');
+    expect(text('.glance-title', glance())).toBe('Zdaj na igrah');
     expect(cards()).toEqual([
       'Poteka zdaj | Lah Eva | nedelja, 05. avgust · 16:30 (GBR) · 17:30 (SLO)',
       'Naslednji nastop ekipe | Zupan Tim | nedelja, 05. avgust · 17:40 (GBR) · 18:40 (SLO) | čez 40 min',
@@ -86,7 +87,9 @@ describe('the home glance', () => {
   it.each([
     ['before the Games', '2012-07-20T10:00:00', /^Igre trajajo od 27\. julij 2012 do 12\. avgust 2012\.$/],
     ['after the Games', '2012-08-20T10:00:00', /^$/],
-  ])('%s shows the dates or the latest results', async (_when, now, dates) => {
+    ['the day after the Games', '2012-08-13T10:00:00', /^$/],
+    ['years after the Games', '2027-01-03T02:00:00', /^$/],
+  ])('%s shows the dates or the latest results, and nothing of now', async (_when, now, dates) => {
     const held = [
       swim(20, 1, '2012-08-10 10:00:00', '2012-08-10 09:00:00', {
         ze_zgodil: true,
@@ -97,12 +100,16 @@ describe('the home glance', () => {
         mesto_str: ml('8. mesto'),
       }),
     ];
-    await launchAt(now, now.startsWith('2012-07') ? EVENTS : held);
+    const before = now.startsWith('2012-07');
+    await launchAt(now, before ? EVENTS : [...EVENTS, ...held], {
+      placements: PLACEMENTS,
+      push: { oseba: { 1: { id: 1 } } },
+    });
     expect(text('.glance-games', glance())).toMatch(dates);
-    const latest = Array.from(glance().querySelectorAll('.glance-sub + .glance-list .glance-row'));
-    expect(latest.map((r) => r.getAttribute('data-id'))).toEqual(
-      now.startsWith('2012-08') ? ['21', '20'] : [],
-    );
+    expect(text('.glance-title', glance())).toBe(before ? 'London 2012' : 'Zadnji rezultati');
+    expect(cards()).toEqual([]);
+    const latest = Array.from(glance().querySelectorAll('.glance-latest .glance-row'));
+    expect(latest.map((r) => r.getAttribute('data-id'))).toEqual(before ? [] : ['21', '20', '10']);
   });
 
   it('is drawn again in the other language at once', async () => {

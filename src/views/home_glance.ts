@@ -94,6 +94,28 @@ export function glanceTemplate(ctx: ViewContext, g: Glance, now: number): Templa
       <span class="glance-what">${disciplineLine(i18n, e)}</span>
       ${body}
     </button>`;
+  // Before the Games the glance says when they run, after them what they brought; "now" only while on.
+  if (g.phase === 'before') {
+    const games = ctx.collections.igre.current();
+    const name = games ? i18n.get_str_lang(games.attrs(), 'naziv', '') : '';
+    return html`<h2 class="glance-title" id="home-glance-title">${name}</h2>
+      <p class="glance-games">${gamesText(ctx)}</p>`;
+  }
+  if (g.phase === 'after') {
+    if (g.latest.length === 0) return nothing;
+    return html`<h2 class="glance-title" id="home-glance-title">${i18n.__('zadnji_rezultati')}</h2>
+      <ul class="glance-list glance-latest">
+            ${g.latest.map(
+              (e) => html`<li>
+                <button type="button" class="glance-row" data-id=${textOf(e.id)} @click=${open(e)}>
+                  <span class="glance-who">${person(e)}</span>
+                  <span class="glance-what">${disciplineLine(i18n, e)}</span>
+                  <span class="glance-when">${i18n.get_str_lang(e.attrs(), 'mesto', '')}</span>
+                </button>
+              </li>`,
+            )}
+          </ul>`;
+  }
   const cards: TemplateResult[] = [];
   for (const t of g.underWay) cards.push(card('poteka_zdaj', t.event, when(t), 'glance-live'));
   if (g.next && !g.underWay.some((t) => t.event === g.next?.event))
@@ -119,33 +141,16 @@ export function glanceTemplate(ctx: ViewContext, g: Glance, now: number): Templa
       </button>
     </li>`,
   );
-  const gamesDates = g.phase === 'before' ? html`<p class="glance-games">${gamesText(ctx)}</p>` : nothing;
-  const latest =
-    g.phase === 'after' && g.latest.length > 0
-      ? html`<h3 class="glance-sub">${i18n.__('zadnji_rezultati')}</h3>
-          <ul class="glance-list">
-            ${g.latest.map(
-              (e) => html`<li>
-                <button type="button" class="glance-row" data-id=${textOf(e.id)} @click=${open(e)}>
-                  <span class="glance-who">${person(e)}</span>
-                  <span class="glance-what">${disciplineLine(i18n, e)}</span>
-                  <span class="glance-when">${i18n.get_str_lang(e.attrs(), 'mesto', '')}</span>
-                </button>
-              </li>`,
-            )}
-          </ul>`
-      : nothing;
-  if (cards.length === 0 && followed.length === 0 && gamesDates === nothing && latest === nothing)
-    return nothing;
+  if (g.phase !== 'during') return nothing;
+  if (cards.length === 0 && followed.length === 0) return nothing;
   return html`<h2 class="glance-title" id="home-glance-title">${i18n.__('na_igrah_zdaj')}</h2>
-    ${gamesDates} ${cards}
+    ${cards}
     ${
       followed.length > 0
         ? html`<h3 class="glance-sub">${i18n.__('naslednji_nastopi_mojih')}</h3>
             <ul class="glance-list">${followed}</ul>`
         : nothing
-    }
-    ${latest}`;
+    }`;
 }
 
 function gamesText(ctx: ViewContext): string {
