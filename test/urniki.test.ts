@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { App } from '../src/app/startup';
 import { launchApp, shownView, tap, text, useFakeClock } from './harness';
 import { MemoryKV, ScriptedServer } from './platform';
-import { person, type Rec, ROWING, testPicture, timedEvents } from './records';
+import { person, type Rec, ROWING, SWIMMING, testPicture, timedEvents } from './records';
 
 const event = timedEvents({ id_discipline: 25, ...ROWING });
 
@@ -128,7 +128,7 @@ describe('schedules', () => {
 });
 
 describe('results', () => {
-  it('groups the held appearances by host day with place, result and phase, each only when given', async () => {
+  it('groups the held appearances by host day, the latest first, with place, result and phase, each only when given', async () => {
     const { app } = await launchWith(PERSONS, [
       held(1, 1, '2012-07-28 10:00:00', {
         mesto_str: { si: '2. mesto', en: '2nd place' },
@@ -142,12 +142,12 @@ describe('results', () => {
     ]);
     await open(app, 'rezultati');
     expect(outline('view-rezultati')).toEqual([
-      '# sobota, 28. julij',
-      'Priimek1 Ime1 | Veslanje (Dvojni dvojec) | 2. mesto / 6:15,33 / Predtekmovanje',
-      'Priimek2 Ime2 | Veslanje (Dvojni dvojec) |  / 1:49,95',
       '# nedelja, 29. julij',
       'Priimek3 Ime3 | Veslanje (Dvojni dvojec) | ',
       'Priimek3 Ime3 | Veslanje (Dvojni dvojec) |  / Finale',
+      '# sobota, 28. julij',
+      'Priimek2 Ime2 | Veslanje (Dvojni dvojec) |  / 1:49,95',
+      'Priimek1 Ime1 | Veslanje (Dvojni dvojec) | 2. mesto / 6:15,33 / Predtekmovanje',
     ]);
   });
 
@@ -194,11 +194,76 @@ describe('results', () => {
     events = [held(2, 1, '2012-07-29 10:00:00')];
     await vi.advanceTimersByTimeAsync(60_000);
     expect(outline('view-rezultati')).toEqual([
-      '# sobota, 28. julij',
-      'Priimek7 Ime7 | Veslanje (Dvojni dvojec) | ',
       '# nedelja, 29. julij',
       'Priimek1 Ime1 | Veslanje (Dvojni dvojec) | ',
+      '# sobota, 28. julij',
+      'Priimek7 Ime7 | Veslanje (Dvojni dvojec) | ',
     ]);
+  });
+
+  it('lists the latest start first, appearances that start together in their order', async () => {
+    const { app } = await launchWith(PERSONS, [
+      held(1, 1, '2012-07-28 10:00:00'),
+      held(2, 2, '2012-07-28 10:00:00'),
+      held(3, 3, '2012-07-28 09:00:00'),
+    ]);
+    await open(app, 'rezultati');
+    expect(outline('view-rezultati').map((l) => l.split(' | ')[0])).toEqual([
+      '# sobota, 28. julij',
+      'Priimek1 Ime1',
+      'Priimek2 Ime2',
+      'Priimek3 Ime3',
+    ]);
+  });
+
+  describe('narrowed by sport and day', () => {
+    const swim = timedEvents(SWIMMING);
+    const EVENTS = [
+      held(1, 1, '2012-07-28 10:00:00'),
+      held(2, 2, '2012-07-29 10:00:00'),
+      swim(3, 3, '2012-07-30 10:00:00', '2012-07-30 10:00:00', { ze_zgodil: true }),
+      swim(4, 1, '2012-07-29 11:00:00', '2012-07-29 11:00:00', { ze_zgodil: true }),
+    ];
+    const bar = () => document.querySelector<HTMLElement>('#view-rezultati .list-narrowing')!;
+    const choices = (cls: string) =>
+      Array.from(bar().querySelectorAll<HTMLOptionElement>(`.${cls} option`)).map((o) => o.value);
+    const choose = (cls: string, value: string) => {
+      const select = bar().querySelector<HTMLSelectElement>(`.${cls}`)!;
+      select.value = value;
+      select.dispatchEvent(new Event('change'));
+    };
+    const names = () =>
+      outline('view-rezultati')
+        .filter((l) => !l.startsWith('#'))
+        .map((l) => l.split(' | ')[0]);
+
+    it.each([
+      ['', ['', '2012-07-30', '2012-07-29', '2012-07-28']],
+      ['25', ['', '2012-07-29', '2012-07-28']],
+      ['17', ['', '2012-07-30', '2012-07-29']],
+    ])('offers for sport %j only the days on which it has results', async (sport, days) => {
+      const { app } = await launchWith(PERSONS, EVENTS);
+      await open(app, 'rezultati');
+      choose('narrow-sport', sport);
+      expect(choices('narrow-sport')).toEqual(['', '17', '25']);
+      expect(choices('narrow-day')).toEqual(days);
+    });
+
+    it.each([
+      // The rowing day has no swimming: the day goes back to all days.
+      ['2012-07-28', '17', '', ['Priimek3 Ime3', 'Priimek1 Ime1']],
+      // A day on which the new sport has results stays chosen.
+      ['2012-07-29', '17', '2012-07-29', ['Priimek1 Ime1']],
+      ['2012-07-29', '25', '2012-07-29', ['Priimek2 Ime2']],
+    ])('on day %s, a change of sport to %s keeps the day %j', async (day, sport, kept, rows) => {
+      const { app } = await launchWith(PERSONS, EVENTS);
+      await open(app, 'rezultati');
+      choose('narrow-day', day);
+      choose('narrow-sport', sport);
+      expect(bar().querySelector<HTMLSelectElement>('.narrow-day')!.value).toBe(kept);
+      expect(names()).toEqual(rows);
+      expect(emptyMessage('view-rezultati')).toBe('');
+    });
   });
 
   it('opens the person of an entry', async () => {

@@ -31,6 +31,8 @@ export interface DayListSettings {
   side: (i18n: I18n, e: dogodekModel, medals: Map<string, MedalPlace>) => TemplateResult;
   /** The list can be narrowed by sport and by day. */
   narrowing?: boolean;
+  /** The latest day and start first, so the day's new results stand on top. */
+  newestFirst?: boolean;
   /** The label shown instead of the list when no appearance matches; none leaves the body empty. */
   emptyKey?: MessageKey;
   /** Rebuild the list at every opening, rather than only at start-up and after an events sync. */
@@ -52,6 +54,7 @@ export const REZULTATI: DayListSettings = {
   // The note too, and the medal: a result reads whole in the list.
   side: (i18n, e, medals) => resultSide(i18n, e, true, medalOf(medals, e)),
   narrowing: true,
+  newestFirst: true,
   emptyKey: 'zaenkrat_brez_rez',
   rebuildOnOpen: false,
 };
@@ -87,7 +90,9 @@ export class dayListView extends View {
     const { settings } = this;
     if (settings.rebuildOnOpen && !this.isShown()) return;
     const { dogodki, osebe } = this.ctx.collections;
-    const events = dogodki.dobi_filter(settings.filter);
+    const listed = dogodki.dobi_filter(settings.filter);
+    // A stable sort: appearances that start together keep their order.
+    const events = settings.newestFirst ? [...listed].sort((a, b) => b.ts() - a.ts()) : listed;
     const persons = new Map(events.map((e) => [e.get('id_osebe'), osebe.get(e.get('id_osebe'))] as const));
     const lang = this.ctx.i18n.get_lang();
     this.drawWhenShown(() => this.draw(events, (id) => persons.get(id), lang));
@@ -141,7 +146,10 @@ export class dayListView extends View {
     return this.day === '' || e.datum_id() === this.day;
   }
 
-  /** Sport and day choices, from what the list holds: the sports by name, the days in order. */
+  /**
+   * Sport and day choices, from what the list holds: the sports by name, the days in the list's order,
+   * only those on which the chosen sport has an appearance.
+   */
   private narrowingBar(events: dogodekModel[]): TemplateResult {
     const { i18n } = this.ctx;
     const sports = new Map<string, string>();
@@ -149,12 +157,15 @@ export class dayListView extends View {
     for (const e of events) {
       const id = textOf(e.get('id_discipline'));
       if (id !== '' && !sports.has(id)) sports.set(id, eventField(i18n, e, 'disciplina'));
+      if (this.sport !== '' && id !== this.sport) continue;
       const day = e.datum_id();
       if (day !== '' && !days.has(day)) days.set(day, this.ctx.dates.format(e.start(), 'dddd, D. MMM'));
     }
     const sorted = Array.from(sports).sort((a, b) => compareText(a[1], b[1]));
     const choose = (which: 'sport' | 'day') => (ev: Event) => {
       this[which] = (ev.target as HTMLSelectElement).value;
+      // A day on which the newly chosen sport has nothing would leave an empty list: all days again.
+      if (which === 'sport' && this.day !== '' && !this.lastEvents.some((e) => this.passes(e))) this.day = '';
       this.draw(this.lastEvents, this.lastPerson, i18n.get_lang());
     };
     const id = this.settings.name;
