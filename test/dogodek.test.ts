@@ -86,9 +86,10 @@ function lines(node: Node): string {
 const marks = () => ({
   sledi: area().querySelector('.js-sledi')?.getAttribute('aria-pressed'),
   ne_sledi: area().querySelector('.js-ne_sledi')?.getAttribute('aria-pressed'),
+  stanje: area().querySelector('.follow-state')?.textContent,
 });
-const FOLLOWED = { sledi: 'true', ne_sledi: 'false' };
-const NOT_FOLLOWED = { sledi: 'false', ne_sledi: 'true' };
+const FOLLOWED = { sledi: 'true', ne_sledi: 'false', stanje: 'Sledite' };
+const NOT_FOLLOWED = { sledi: 'false', ne_sledi: 'true', stanje: 'Ne sledite' };
 const subscriberRequests = (platform: TestPlatform) =>
   platform.server.requests.filter((r) => r.path.startsWith('local/r/subscribers/'));
 

@@ -169,8 +169,10 @@ describe('general notifications', () => {
     expect(req.query.get('params[to][opombe]')).toBe('true');
     expect(req.query.get('params[status]')).toBe('true');
     expect(selection().obvescanje).toBe('Ne želim');
+    expect(text('.js-obvescanje_stanje', area())).toBe('Obvestila: izklopljena');
     await vi.advanceTimersByTimeAsync(800);
     expect(selection().obvescanje).toBe('Želim');
+    expect(text('.js-obvescanje_stanje', area())).toBe('Obvestila: vklopljena');
     expect(app.toast.text()).toBe('Prijava uspešna');
     expect(stored(platform).push).toEqual({ opombe: true });
   });
@@ -278,6 +280,17 @@ describe('data updates', () => {
   });
 });
 
+describe('the state lines', () => {
+  it("say the groups' states in English, the buttons keeping their own texts", async () => {
+    const { app } = await launchWith({ config: { push: { opombe: true }, vibrate_on_click: false } });
+    app.i18n.change_lang('en');
+    await open(app);
+    expect(text('.js-obvescanje_stanje', area())).toBe('Notices: on');
+    expect(text('.js-vibracije_stanje', area())).toBe('Vibration: off');
+    expect(text('.js-unsubscribe', area())).toBe('Unsubscribe');
+  });
+});
+
 describe('vibration', () => {
   it('stores the choice, and the next touch on Android follows it', async () => {
     const { app, platform } = await launchWith({ userAgent: ANDROID_UA });
@@ -288,11 +301,13 @@ describe('vibration', () => {
     tap('.js-vibrate_on_click[data-value="true"]', area());
     expect(stored(platform).vibrate_on_click).toBe(true);
     expect(selection().vibracije).toBe('Vključi');
+    expect(text('.js-vibracije_stanje', area())).toBe('Vibriranje: vklopljeno');
     touch();
     expect(platform.vibrations).toEqual([35]);
     tap('.js-vibrate_on_click[data-value="false"]', area());
     expect(stored(platform).vibrate_on_click).toBe(false);
     expect(selection().vibracije).toBe('Izključi');
+    expect(text('.js-vibracije_stanje', area())).toBe('Vibriranje: izklopljeno');
     touch();
     expect(platform.vibrations).toEqual([35]);
   });

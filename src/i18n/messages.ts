@@ -164,6 +164,13 @@ export const si = {
   na_zacetek: 'Na začetni zaslon',
   shramba_zavrnjena:
     'Telefon ni dovolil shraniti vseh podatkov, zato brez povezave nekateri urniki, rezultati in osebe ne bodo na voljo. Sprostite prostor na telefonu ali zaprite zasebno brskanje; aplikacija jih bo ob naslednji posodobitvi poskusila shraniti znova.',
+  // The state of a two-button group, in words.
+  obvestila_vklopljena: 'Obvestila: vklopljena',
+  obvestila_izklopljena: 'Obvestila: izklopljena',
+  sledite: 'Sledite',
+  ne_sledite: 'Ne sledite',
+  vibriranje_vklopljeno: 'Vibriranje: vklopljeno',
+  vibriranje_izklopljeno: 'Vibriranje: izklopljeno',
 } as const;
 
 export type MessageKey = keyof typeof si;

@@ -160,4 +160,10 @@ export const en: Record<MessageKey, string> = {
   na_zacetek: 'Go to the home screen',
   shramba_zavrnjena:
     'The phone did not let the app save all its data, so without a connection some schedules, results and persons will be missing. Free some space on the phone or leave private browsing; the app will try to save them again at its next update.',
+  obvestila_vklopljena: 'Notices: on',
+  obvestila_izklopljena: 'Notices: off',
+  sledite: 'Following',
+  ne_sledite: 'Not following',
+  vibriranje_vklopljeno: 'Vibration: on',
+  vibriranje_izklopljeno: 'Vibration: off',
 };

@@ -1,6 +1,13 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { MessageKey } from '../i18n/messages';
 import { NO_NOTICES, type TopicValue } from '../push/push';
 import type { ViewContext } from './context';
+
+/** Says a group's current state in words, in the screen's language. */
+export function showState(ctx: ViewContext, line: HTMLElement, key: MessageKey): void {
+  line.setAttribute('data-i18n', key);
+  ctx.i18n.do_transl_html(line);
+}
 
 /** Marks one button of a pair as the current state and the other not. */
 export function markPair(buttons: HTMLElement[], selected: HTMLElement | undefined): void {
@@ -94,6 +101,7 @@ export class FollowControl {
           <span data-i18n="ne_sledi"></span>
         </button>
       </div>
+      <p class="pair-state follow-state"></p>
       <div class="push-block-slot"></div>`;
   }
 
@@ -122,6 +130,8 @@ export class FollowControl {
     if (id === undefined || !follow || !unfollow) return;
     const followed = this.ctx.push_not.je_prijavljen_na('oseba', id);
     markPair([follow, unfollow], followed ? follow : unfollow);
+    const state = root.querySelector<HTMLElement>('.follow-state');
+    if (state) showState(this.ctx, state, followed ? 'sledite' : 'ne_sledite');
     const slot = root.querySelector<HTMLElement>('.push-block-slot');
     if (slot) drawPushBlock(this.ctx, slot, () => this.refresh(root));
   }

@@ -69,7 +69,7 @@ export const nastavitveTemplate = screen('view-nastavitve', {
       'obvesanje_o_rez_spo',
       'obvesanje_o_rez_spo_txt',
       b('js-subscribe', msg('zelim')) + b('js-unsubscribe', msg('ne_zelim')),
-      '<div class="push-block-slot"></div>',
+      '<p class="pair-state js-obvescanje_stanje"></p><div class="push-block-slot"></div>',
     ),
     section(
       'moji',
@@ -91,6 +91,7 @@ export const nastavitveTemplate = screen('view-nastavitve', {
       'zavibriraj_ob_pritisku_txt',
       b('js-vibrate_on_click', msg('vkljuci'), ' data-value="true" aria-pressed="false"') +
         b('js-vibrate_on_click', msg('izkljuci'), ' data-value="false" aria-pressed="false"'),
+      '<p class="pair-state js-vibracije_stanje"></p>',
     ),
   ].join(''),
 });

@@ -1,7 +1,7 @@
 import '../styles/nastavitve.css';
 import { isLang } from '../i18n/messages';
 import type { ViewContext } from './context';
-import { drawPushBlock, whilePending } from './follow';
+import { drawPushBlock, showState, whilePending } from './follow';
 import { View } from './view';
 
 /** Language, notifications, data updates and vibration; every mark is read from the stored state. */
@@ -82,6 +82,7 @@ export class nastavitveView extends View {
       () => this.osvezi_push_not(),
     );
     this.markSelected([this.subscribeButton, this.unsubscribeButton], this.unsubscribeButton);
+    showState(this.ctx, this.q('.js-obvescanje_stanje'), 'obvestila_izklopljena');
   }
 
   /** Stores the permission at once; the update gate reads it at every request. */
@@ -108,6 +109,8 @@ export class nastavitveView extends View {
       [this.subscribeButton, this.unsubscribeButton],
       on ? this.subscribeButton : this.unsubscribeButton,
     );
+    const state = on ? 'obvestila_vklopljena' : 'obvestila_izklopljena';
+    showState(this.ctx, this.q('.js-obvescanje_stanje'), state);
     drawPushBlock(this.ctx, this.q('.push-block-slot'), () => this.osvezi_push_not());
   }
 
@@ -122,6 +125,8 @@ export class nastavitveView extends View {
   osvezi_vibrate(): void {
     const on = this.ctx.config().get_vibrate_on_click() === true;
     this.markSelected(this.vibrateButtons, this.pick(this.vibrateButtons, on));
+    const state = on ? 'vibriranje_vklopljeno' : 'vibriranje_izklopljeno';
+    showState(this.ctx, this.q('.js-vibracije_stanje'), state);
   }
 
   private pick(buttons: HTMLElement[], on: boolean): HTMLElement | undefined {
