@@ -50,13 +50,13 @@ test.describe("the supporter's day", () => {
     await waitForSync(app);
     await openRoute(app, 'rezultati', 'view-rezultati');
     const results = app.locator('#view-rezultati');
-    await expect(results.locator('.day-heading').first()).toHaveText('petek, 03. avgust');
+    await expect(results.locator('.day-heading').first()).toHaveText('sobota, 28. julij');
     await openRoute(app, 'nastavitve', 'view-nastavitve');
     await app.locator('#view-nastavitve .js-change_lang[data-lang="en"]').click();
     await expect(app.locator('#view-nastavitve .settings-heading').first()).toHaveText('Language');
     await app.goBack();
     await waitForScreen(app, 'view-rezultati');
-    await expect(results.locator('.day-heading').first()).toHaveText('Friday, 03. August');
+    await expect(results.locator('.day-heading').first()).toHaveText('Saturday, 28. July');
     await expect(results.locator('.event-mesto').first()).toHaveText(/(st|nd|rd|th) place$/);
     await app.reload();
     await waitForScreen(app, 'view-rezultati');

@@ -72,7 +72,7 @@ test.describe('schedules and results', () => {
     await schedules.locator('.tab[data-page="rezultati"]').click();
     await waitForScreen(app, 'view-rezultati');
     const results = app.locator('#view-rezultati');
-    await expect(results.locator('.day-heading').first()).toHaveText('petek, 03. avgust');
+    await expect(results.locator('.day-heading').first()).toHaveText('sobota, 28. julij');
     await expect(results.locator('.event-mesto').first()).not.toBeEmpty();
     await snap(app, 'rezultati');
 

@@ -128,7 +128,7 @@ describe('schedules', () => {
 });
 
 describe('results', () => {
-  it('groups the held appearances by host day, the latest first, with place, result and phase, each only when given', async () => {
+  it('groups the held appearances by host day with place, result and phase, each only when given', async () => {
     const { app } = await launchWith(PERSONS, [
       held(1, 1, '2012-07-28 10:00:00', {
         mesto_str: { si: '2. mesto', en: '2nd place' },
@@ -142,12 +142,12 @@ describe('results', () => {
     ]);
     await open(app, 'rezultati');
     expect(outline('view-rezultati')).toEqual([
+      '# sobota, 28. julij',
+      'Priimek1 Ime1 | Veslanje (Dvojni dvojec) | 2. mesto / 6:15,33 / Predtekmovanje',
+      'Priimek2 Ime2 | Veslanje (Dvojni dvojec) |  / 1:49,95',
       '# nedelja, 29. julij',
       'Priimek3 Ime3 | Veslanje (Dvojni dvojec) | ',
       'Priimek3 Ime3 | Veslanje (Dvojni dvojec) |  / Finale',
-      '# sobota, 28. julij',
-      'Priimek2 Ime2 | Veslanje (Dvojni dvojec) |  / 1:49,95',
-      'Priimek1 Ime1 | Veslanje (Dvojni dvojec) | 2. mesto / 6:15,33 / Predtekmovanje',
     ]);
   });
 
@@ -194,25 +194,10 @@ describe('results', () => {
     events = [held(2, 1, '2012-07-29 10:00:00')];
     await vi.advanceTimersByTimeAsync(60_000);
     expect(outline('view-rezultati')).toEqual([
-      '# nedelja, 29. julij',
-      'Priimek1 Ime1 | Veslanje (Dvojni dvojec) | ',
       '# sobota, 28. julij',
       'Priimek7 Ime7 | Veslanje (Dvojni dvojec) | ',
-    ]);
-  });
-
-  it('lists the latest start first, appearances that start together in their order', async () => {
-    const { app } = await launchWith(PERSONS, [
-      held(1, 1, '2012-07-28 10:00:00'),
-      held(2, 2, '2012-07-28 10:00:00'),
-      held(3, 3, '2012-07-28 09:00:00'),
-    ]);
-    await open(app, 'rezultati');
-    expect(outline('view-rezultati').map((l) => l.split(' | ')[0])).toEqual([
-      '# sobota, 28. julij',
-      'Priimek1 Ime1',
-      'Priimek2 Ime2',
-      'Priimek3 Ime3',
+      '# nedelja, 29. julij',
+      'Priimek1 Ime1 | Veslanje (Dvojni dvojec) | ',
     ]);
   });
 
@@ -238,9 +223,9 @@ describe('results', () => {
         .map((l) => l.split(' | ')[0]);
 
     it.each([
-      ['', ['', '2012-07-30', '2012-07-29', '2012-07-28']],
-      ['25', ['', '2012-07-29', '2012-07-28']],
-      ['17', ['', '2012-07-30', '2012-07-29']],
+      ['', ['', '2012-07-28', '2012-07-29', '2012-07-30']],
+      ['25', ['', '2012-07-28', '2012-07-29']],
+      ['17', ['', '2012-07-29', '2012-07-30']],
     ])('offers for sport %j only the days on which it has results', async (sport, days) => {
       const { app } = await launchWith(PERSONS, EVENTS);
       await open(app, 'rezultati');
@@ -251,7 +236,7 @@ describe('results', () => {
 
     it.each([
       // The rowing day has no swimming: the day goes back to all days.
-      ['2012-07-28', '17', '', ['Priimek3 Ime3', 'Priimek1 Ime1']],
+      ['2012-07-28', '17', '', ['Priimek1 Ime1', 'Priimek3 Ime3']],
       // A day on which the new sport has results stays chosen.
       ['2012-07-29', '17', '2012-07-29', ['Priimek1 Ime1']],
       ['2012-07-29', '25', '2012-07-29', ['Priimek2 Ime2']],

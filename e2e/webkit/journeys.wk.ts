@@ -229,7 +229,7 @@ describe('schedules and results', () => {
     await expectText(s, '#view-urniki .day-heading', /^\S+, \d\d\. avgust$/);
     await tap(s, '#view-urniki .tab[data-page="rezultati"]');
     await waitForScreen(s, 'view-rezultati');
-    await expectText(s, '#view-rezultati .day-heading', 'petek, 03. avgust');
+    await expectText(s, '#view-rezultati .day-heading', 'sobota, 28. julij');
     await tap(s, '#view-rezultati .event-row');
     await waitForScreen(s, 'view-oseba');
     await s.back();

@@ -46,7 +46,7 @@ const CONTENT: Record<string, (s: Session, area: string) => Promise<void>> = {
     await expectText(s, `${a} .tab[aria-current="page"]`, 'Urniki');
   },
   rezultati: async (s, a) => {
-    await expectText(s, `${a} .day-heading`, 'petek, 03. avgust');
+    await expectText(s, `${a} .day-heading`, 'sobota, 28. julij');
     await expectText(s, `${a} .event-mesto`, /\S/);
   },
   delegacija: async (s, a) => {

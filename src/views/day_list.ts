@@ -31,8 +31,6 @@ export interface DayListSettings {
   side: (i18n: I18n, e: dogodekModel, medals: Map<string, MedalPlace>) => TemplateResult;
   /** The list can be narrowed by sport and by day. */
   narrowing?: boolean;
-  /** The latest day and start first, so the day's new results stand on top. */
-  newestFirst?: boolean;
   /** The label shown instead of the list when no appearance matches; none leaves the body empty. */
   emptyKey?: MessageKey;
   /** Rebuild the list at every opening, rather than only at start-up and after an events sync. */
@@ -54,7 +52,6 @@ export const REZULTATI: DayListSettings = {
   // The note too, and the medal: a result reads whole in the list.
   side: (i18n, e, medals) => resultSide(i18n, e, true, medalOf(medals, e)),
   narrowing: true,
-  newestFirst: true,
   emptyKey: 'zaenkrat_brez_rez',
   rebuildOnOpen: false,
 };
@@ -90,9 +87,7 @@ export class dayListView extends View {
     const { settings } = this;
     if (settings.rebuildOnOpen && !this.isShown()) return;
     const { dogodki, osebe } = this.ctx.collections;
-    const listed = dogodki.dobi_filter(settings.filter);
-    // A stable sort: appearances that start together keep their order.
-    const events = settings.newestFirst ? [...listed].sort((a, b) => b.ts() - a.ts()) : listed;
+    const events = dogodki.dobi_filter(settings.filter);
     const persons = new Map(events.map((e) => [e.get('id_osebe'), osebe.get(e.get('id_osebe'))] as const));
     const lang = this.ctx.i18n.get_lang();
     this.drawWhenShown(() => this.draw(events, (id) => persons.get(id), lang));
