@@ -171,6 +171,8 @@ export const si = {
   ne_sledite: 'Ne sledite',
   vibriranje_vklopljeno: 'Vibriranje: vklopljeno',
   vibriranje_izklopljeno: 'Vibriranje: izklopljeno',
+  // The content pages' header: the Games' name, the same in both languages.
+  london_2012: 'London 2012',
 } as const;
 
 export type MessageKey = keyof typeof si;

@@ -166,4 +166,5 @@ export const en: Record<MessageKey, string> = {
   ne_sledite: 'Not following',
   vibriranje_vklopljeno: 'Vibration: on',
   vibriranje_izklopljeno: 'Vibration: off',
+  london_2012: 'London 2012',
 };
