@@ -330,6 +330,19 @@ describe('following the athlete', () => {
     },
   );
 
+  it('says the device will not receive notices only on the events of athletes it wants notices about', async () => {
+    const { app } = await launchWith({ answer: { fail: true, status: 400 } });
+    await open(app, 2);
+    tap('.js-sledi', area());
+    await vi.advanceTimersByTimeAsync(100);
+    expect(text('.push-block-txt', area())).toMatch(/strežnik je ni sprejel/);
+    await open(app, 4);
+    expect(marks()).toEqual(NOT_FOLLOWED);
+    expect(area().querySelector('.push-block')).toBeNull();
+    await open(app, 2);
+    expect(text('.push-block-txt', area())).toMatch(/strežnik je ni sprejel/);
+  });
+
   it.each([
     ['never answers', { never: true }, JSONP_TIMEOUT_MS],
     ['fails', { fail: true }, 0],

@@ -133,6 +133,10 @@ export class FollowControl {
     const state = root.querySelector<HTMLElement>('.follow-state');
     if (state) showState(this.ctx, state, followed ? 'sledite' : 'ne_sledite');
     const slot = root.querySelector<HTMLElement>('.push-block-slot');
-    if (slot) drawPushBlock(this.ctx, slot, () => this.refresh(root));
+    if (!slot) return;
+    // The device's fault matters here only where the phone wants notices about this athlete.
+    if (followed || this.ctx.push_not.je_prijavljen_na('opombe', true))
+      drawPushBlock(this.ctx, slot, () => this.refresh(root));
+    else render(nothing, slot);
   }
 }
