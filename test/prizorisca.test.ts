@@ -59,7 +59,7 @@ describe('venues list', () => {
     expect(text('.venue-access-heading', area())).toBe('Dostop');
     expect(text('.venue-access', area())).toBe('VlakPostaja');
     expect(Array.from(area().querySelectorAll('.venue-link')).map((a) => a.textContent?.trim())).toEqual([
-      'Google maps',
+      'Google Zemljevidi',
       'Uradna povezava',
     ]);
   });
@@ -73,6 +73,7 @@ describe('venues list', () => {
     expect(area().querySelector('.venue-pic')?.getAttribute('alt')).toBe('Arena EN');
     expect(text('.venue-disciplines', area())).toBe('Swimming, diving');
     expect(text('.venue-access-heading', area())).toBe('Access');
+    expect(text('.venue-link-map', area())).toBe('Google Maps');
     expect(text('.venue-link-official', area())).toBe('Official link');
   });
 
@@ -164,7 +165,7 @@ describe('venue addresses', () => {
 });
 
 describe('venues on opening', () => {
-  it('shows the blocks dimmed for a second and the links only after half a second, clear until the third', async () => {
+  it('shows the blocks dimmed for a second and the links only after half a second, clear and untappable until the third', async () => {
     const { app } = await launchWith([venue(1, 'Arena'), venue(2, 'Dvorana')]);
     app.router.navigate('prizorisca', { trigger: true });
     const blocks = () => Array.from(area().querySelectorAll('.venue'));
@@ -173,6 +174,7 @@ describe('venues on opening', () => {
       dimmed: blocks().every((b) => b.classList.contains('dimmed')),
       linksHidden: groups().every((g) => g.hidden),
       linksClear: groups().every((g) => g.classList.contains('clear')),
+      linksInert: groups().every((g) => g.hasAttribute('inert')),
     });
     const seen: Array<[number, ReturnType<typeof state>]> = [[0, state()]];
     for (const [at, step] of [
@@ -187,13 +189,13 @@ describe('venues on opening', () => {
       seen.push([at, state()]);
     }
     expect(seen).toEqual([
-      [0, { dimmed: true, linksHidden: true, linksClear: true }],
-      [499, { dimmed: true, linksHidden: true, linksClear: true }],
-      [500, { dimmed: true, linksHidden: false, linksClear: true }],
-      [999, { dimmed: true, linksHidden: false, linksClear: true }],
-      [1_000, { dimmed: false, linksHidden: false, linksClear: true }],
-      [2_999, { dimmed: false, linksHidden: false, linksClear: true }],
-      [3_000, { dimmed: false, linksHidden: false, linksClear: false }],
+      [0, { dimmed: true, linksHidden: true, linksClear: true, linksInert: true }],
+      [499, { dimmed: true, linksHidden: true, linksClear: true, linksInert: true }],
+      [500, { dimmed: true, linksHidden: false, linksClear: true, linksInert: true }],
+      [999, { dimmed: true, linksHidden: false, linksClear: true, linksInert: true }],
+      [1_000, { dimmed: false, linksHidden: false, linksClear: true, linksInert: true }],
+      [2_999, { dimmed: false, linksHidden: false, linksClear: true, linksInert: true }],
+      [3_000, { dimmed: false, linksHidden: false, linksClear: false, linksInert: false }],
     ]);
   });
 

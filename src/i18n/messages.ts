@@ -26,7 +26,7 @@ export const si = {
   nazaj: 'Nazaj',
   prizorisca: 'Prizorišča',
   dostop: 'Dostop',
-  google_maps: 'Google maps',
+  google_maps: 'Google Zemljevidi',
   uradna_povezava: 'Uradna povezava',
   zaenkrat_brez_rez: 'Zaenkrat brez rezultatov.',
   zaenkrat_brez_medalj: 'Zaenkrat še ni medalj.',

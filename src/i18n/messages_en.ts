@@ -26,7 +26,7 @@ export const en: Record<MessageKey, string> = {
   nazaj: 'Back',
   prizorisca: 'Venues',
   dostop: 'Access',
-  google_maps: 'Google maps',
+  google_maps: 'Google Maps',
   uradna_povezava: 'Official link',
   zaenkrat_brez_rez: 'Currently without results.',
   zaenkrat_brez_medalj: 'No medals yet.',

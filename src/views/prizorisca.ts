@@ -83,6 +83,8 @@ export class prizoriscaView extends View {
     for (const group of links) {
       group.hidden = true;
       group.classList.add('clear');
+      // A transparent link takes no tap and no focus: nothing can be opened that cannot be seen.
+      group.toggleAttribute('inert', true);
     }
     this.pending = [
       timers.setTimeout(() => {
@@ -92,7 +94,10 @@ export class prizoriscaView extends View {
         for (const group of links) group.hidden = false;
       }, LINKS_HIDDEN_MS),
       timers.setTimeout(() => {
-        for (const group of links) group.classList.remove('clear');
+        for (const group of links) {
+          group.classList.remove('clear');
+          group.toggleAttribute('inert', false);
+        }
       }, LINKS_SHOWN_MS),
     ];
   }
