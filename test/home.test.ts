@@ -125,3 +125,16 @@ describe('the home glance', () => {
     expect(shownView()).toBe('view-iskanje');
   });
 });
+
+describe("the sponsor's logo", () => {
+  it('has its word and its name in the language of the screen', async () => {
+    await launchAt('2012-08-05T18:00:00', []);
+    const logo = () => document.querySelector<HTMLImageElement>('#view-home .home-sponsor img')!;
+    const seen = () => [logo().getAttribute('src'), logo().getAttribute('alt')];
+    expect(seen()).toEqual(['assets/img/sponsor.png', 'Sponzor']);
+    tap('#zamenjaj-jezik');
+    expect(seen()).toEqual(['assets/img/sponsor_en.svg', 'Sponsor']);
+    tap('#zamenjaj-jezik');
+    expect(seen()).toEqual(['assets/img/sponsor.png', 'Sponzor']);
+  });
+});

@@ -173,6 +173,8 @@ export const si = {
   vibriranje_izklopljeno: 'Vibriranje: izklopljeno',
   // The content pages' header: the Games' name, the same in both languages.
   london_2012: 'London 2012',
+  // The name of the sponsor's logo on the home screen.
+  sponzor: 'Sponzor',
 } as const;
 
 export type MessageKey = keyof typeof si;

@@ -167,4 +167,5 @@ export const en: Record<MessageKey, string> = {
   vibriranje_vklopljeno: 'Vibration: on',
   vibriranje_izklopljeno: 'Vibration: off',
   london_2012: 'London 2012',
+  sponzor: 'Sponsor',
 };

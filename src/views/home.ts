@@ -23,7 +23,7 @@ export const homeTemplate = screen('view-home', {
     <button type="button" class="home-btn" data-page="nastavitve"><span data-i18n="nastavitve"></span></button>
   </nav>
   <footer class="home-links">
-    <a class="home-sponsor" data-link="sponsor" href="#" aria-label="Sponsor"><img src="assets/img/sponsor.png" alt="Sponsor" width="140" height="40" /></a>
+    <a class="home-sponsor" data-link="sponsor" href="#"><img class="home-sponsor-pic" src="assets/img/sponsor.png" alt="Sponzor" width="140" height="40" /></a>
     <div class="home-social">
       <a data-link="facebook" href="#" aria-label="Facebook"><img src="assets/img/facebook.png" alt="Facebook" width="40" height="40" /></a>
       <a data-link="twitter" href="#" aria-label="Twitter"><img src="assets/img/twitter.png" alt="Twitter" width="40" height="40" /></a>
@@ -64,7 +64,12 @@ export class homeView extends View {
 
   /** Writes what depends on the language and the data. */
   posodobi(): void {
-    this.langSwitch.textContent = this.ctx.i18n.get_lang() === 'si' ? 'English' : 'Slovensko';
+    const lang = this.ctx.i18n.get_lang();
+    this.langSwitch.textContent = lang === 'si' ? 'English' : 'Slovensko';
+    // The logo's word is in the language of the screen, and so is its name, which names the link.
+    const sponsor = this.q<HTMLImageElement>('.home-sponsor-pic');
+    sponsor.src = lang === 'si' ? 'assets/img/sponsor.png' : 'assets/img/sponsor_en.svg';
+    sponsor.alt = this.ctx.i18n.__('sponzor');
     const now = this.ctx.platform.now();
     const content = glanceTemplate(this.ctx, readGlance(this.ctx, now), now);
     render(content, this.glance);
