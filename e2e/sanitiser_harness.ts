@@ -64,7 +64,7 @@ export async function harness(): Promise<string> {
             if (!allowedTags.has(el.localName) || el.namespaceURI !== 'http://www.w3.org/1999/xhtml') found.push('<' + el.localName + '>');
             for (const attr of el.attributes) {
               if (!allowedAttrs.has(attr.name)) found.push('[' + attr.name + ']');
-              if (attr.name === 'href' && !/^(https?:\\/\\/[^\\/\\\\]|#)/.test(attr.value)) found.push('[href=' + attr.value + ']');
+              if (attr.name === 'href' && !/^(https?:\\/\\/[^\\/\\\\]|#|mailto:[A-Za-z0-9][A-Za-z0-9._+-]*@[A-Za-z0-9.-]+$)/.test(attr.value)) found.push('[href=' + attr.value + ']');
               if (attr.name === 'src') {
                 const url = new URL(attr.value, location.href);
                 if (url.origin !== location.origin && !/^https?:\\/\\/[^\\/\\\\]/i.test(attr.value.trim())) found.push('[src=' + attr.value + ']');

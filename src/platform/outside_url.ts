@@ -18,3 +18,15 @@ export function outsideUrl(url: unknown): string | undefined {
     return undefined;
   return parsed.href;
 }
+
+// One plain address and nothing more: no headers, body, further recipients or encoded characters that
+// a mail link could carry to the mail program.
+const MAIL_LINK =
+  /^mailto:([a-z0-9][a-z0-9._+-]{0,63}@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+)$/i;
+
+/** A link's `mailto:` address in its plain form, for one e-mail address only; undefined for anything else. */
+export function mailtoUrl(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  const found = MAIL_LINK.exec(url.trim());
+  return found ? `mailto:${found[1]}` : undefined;
+}

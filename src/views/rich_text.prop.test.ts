@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fuzz } from '../../test/fuzz';
-import { outsideUrl } from '../platform/outside_url';
+import { mailtoUrl, outsideUrl } from '../platform/outside_url';
 import { RichText } from './rich_text';
 import { safeUrl } from './view';
 
@@ -126,7 +126,10 @@ function activeParts(box: Element): string[] {
         found.push(`${el.localName}[${name}]`);
       if (
         name === 'href' &&
-        !(el.localName === 'a' && (outsideUrl(value) === value || value.startsWith('#')))
+        !(
+          el.localName === 'a' &&
+          (outsideUrl(value) === value || mailtoUrl(value) === value || value.startsWith('#'))
+        )
       ) {
         found.push(`${el.localName}[href=${value}]`);
       }

@@ -339,3 +339,37 @@ describe('links in rich text', () => {
     expect(opened).toEqual(['https://www.example.org/']);
   });
 });
+
+describe('mail links in rich text', () => {
+  it('keeps a link to one address, opened by the mail program, and drops every other mail form', async () => {
+    const mailed: string[] = [];
+    const own = new RichText(
+      document,
+      (url) => opened.push(url),
+      (fragment) => navigated.push(fragment),
+      () => {},
+      (url) => mailed.push(url),
+    );
+    await own.ready();
+    const box = document.createElement('div');
+    box.className = 'rich-text';
+    box.append(
+      own.fragment(
+        '<p><a href="mailto:info@example.org" target="_self">info@example.org</a> <a href="mailto:info@example.org?bcc=evil@example.com">x</a> <a href="mailto:javascript:alert(1)">y</a></p>',
+      ),
+    );
+    area.append(box);
+    const [good, headers, script] = Array.from(box.querySelectorAll('a'));
+    expect([good.getAttribute('href'), good.getAttribute('target'), good.getAttribute('rel')]).toEqual([
+      'mailto:info@example.org',
+      null,
+      null,
+    ]);
+    expect([headers.getAttribute('href'), script.getAttribute('href')]).toEqual([null, null]);
+    own.bindLinks(area);
+    good.click();
+    headers.click();
+    script.click();
+    expect([mailed, opened, navigated]).toEqual([['mailto:info@example.org'], [], []]);
+  });
+});

@@ -1,5 +1,5 @@
 import '../styles/rich_text.css';
-import { outsideUrl } from '../platform/outside_url';
+import { mailtoUrl, outsideUrl } from '../platform/outside_url';
 import type { ViewContext } from './context';
 import { safeUrl } from './view';
 
@@ -71,7 +71,8 @@ function inAppFragment(href: string | null): string | undefined {
 
 /**
  * Keeps a picture's address only when it is http(s) or relative, and a link only when it opens outside
- * as an absolute http(s) address or points into the app; a link with any other address loses it.
+ * as an absolute http(s) address, writes to one e-mail address or points into the app; a link with any
+ * other address loses it.
  */
 export function settleAddresses(el: Element): void {
   if (el.hasAttribute('src')) {
@@ -82,6 +83,7 @@ export function settleAddresses(el: Element): void {
   const href = el.getAttribute('href');
   const outside = el.localName === 'a' ? outsideUrl(href) : undefined;
   const fragment = el.localName === 'a' ? inAppFragment(href) : undefined;
+  const mail = el.localName === 'a' ? mailtoUrl(href) : undefined;
   el.removeAttribute('target');
   el.removeAttribute('rel');
   if (outside !== undefined) {
@@ -91,6 +93,8 @@ export function settleAddresses(el: Element): void {
     el.setAttribute('rel', 'noopener noreferrer');
   } else if (fragment !== undefined) {
     el.setAttribute('href', `#${fragment}`);
+  } else if (mail !== undefined) {
+    el.setAttribute('href', mail);
   } else {
     el.removeAttribute('href');
   }
@@ -277,6 +281,8 @@ export class RichText {
     private readonly openExternal: (url: string) => void,
     private readonly navigate: (fragment: string) => void,
     log: (line: string) => void = () => {},
+    /** Hands a `mailto:` address to the phone's mail program. */
+    private readonly openMail: (url: string) => void = () => {},
   ) {
     this.sanitise =
       browserSanitiser(doc) ??
@@ -312,6 +318,8 @@ export class RichText {
       }
       const url = outsideUrl(href);
       if (url !== undefined) this.openExternal(url);
+      const mail = mailtoUrl(href);
+      if (mail !== undefined) this.openMail(mail);
     });
   }
 }
@@ -323,5 +331,6 @@ export function richTextFor(ctx: Pick<ViewContext, 'platform' | 'nav'>): RichTex
     (url) => ctx.platform.openExternal(url),
     (fragment) => ctx.nav.navigate(fragment, { trigger: true }),
     (line) => ctx.platform.log(line),
+    (url) => ctx.platform.openSystemLink(url),
   );
 }
