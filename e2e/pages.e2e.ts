@@ -67,7 +67,7 @@ test.describe('content pages', () => {
     await expect(venues.first().locator('.venue-links')).not.toHaveClass(/clear/);
     await expect(venues.first()).not.toHaveClass(/dimmed/);
     await expect(venues.first().locator('.venue-links')).toHaveCSS('opacity', '1');
-    await expect(venues.first().locator('.venue-link-map')).toHaveText('Google Zemljevidi');
+    await expect(venues.first().locator('.venue-link-map')).toHaveText('Google maps');
     await expect(venues.first().locator('.venue-link-official')).toHaveText('Uradna povezava');
     await snap(app, 'prizorisca');
     await app.clock.resume();

@@ -157,7 +157,7 @@ test.describe('delegation', () => {
     ]);
     // A competitor of the earlier games only is not counted.
     await expect(d.groups.first().locator('.row-detail')).toHaveText('Število oseb: 26');
-    await expect(d.title).toHaveText('Delegacija');
+    await expect(d.title).toHaveText('');
     await settled(app, 'view-delegacija');
     await snap(app, 'delegation');
 

@@ -97,10 +97,10 @@ describe('group list', () => {
       'Število oseb: 0',
     ]);
     expect(area().querySelectorAll('.grupa-row.mark-blue')).toHaveLength(5);
-    expect(title().textContent).toBe('Delegacija');
+    expect(title().textContent).toBe('');
   });
 
-  it('opens a group with a new entry, and back shows the groups under the screen title', async () => {
+  it('opens a group with a new entry, and back shows the groups with an empty title', async () => {
     const { nav, platform } = await launchDelegation();
     nav.navigate('delegacija', { trigger: true });
     tap('.grupa-row:nth-child(4)', area());
@@ -110,7 +110,7 @@ describe('group list', () => {
     platform.history.back();
     expect(groupList().hidden).toBe(false);
     expect(personList().hidden).toBe(true);
-    expect(title().textContent).toBe('Delegacija');
+    expect(title().textContent).toBe('');
     expect(title().classList.contains('compact')).toBe(false);
   });
 });
@@ -181,7 +181,7 @@ describe('one group', () => {
     const { nav, platform } = await launchDelegation();
     nav.navigate(`delegacija/${id}`, { trigger: true });
     expect(shownView()).toBe('view-delegacija');
-    expect(title().textContent).toBe('Delegacija');
+    expect(title().textContent).toBe('');
     expect(groupList().hidden).toBe(true);
     expect(personList().querySelectorAll('.oseba-row, .list-heading')).toHaveLength(0);
     expect(personList().querySelector('.not-found-title')?.textContent?.trim()).toBe('Ni najdeno');

@@ -59,7 +59,7 @@ describe('venues list', () => {
     expect(text('.venue-access-heading', area())).toBe('Dostop');
     expect(text('.venue-access', area())).toBe('VlakPostaja');
     expect(Array.from(area().querySelectorAll('.venue-link')).map((a) => a.textContent?.trim())).toEqual([
-      'Google Zemljevidi',
+      'Google maps',
       'Uradna povezava',
     ]);
   });
@@ -73,7 +73,7 @@ describe('venues list', () => {
     expect(area().querySelector('.venue-pic')?.getAttribute('alt')).toBe('Arena EN');
     expect(text('.venue-disciplines', area())).toBe('Swimming, diving');
     expect(text('.venue-access-heading', area())).toBe('Access');
-    expect(text('.venue-link-map', area())).toBe('Google Maps');
+    expect(text('.venue-link-map', area())).toBe('Google maps');
     expect(text('.venue-link-official', area())).toBe('Official link');
   });
 

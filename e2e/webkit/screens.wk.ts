@@ -141,7 +141,7 @@ const CONTENT: Record<string, (s: Session, area: string) => Promise<void>> = {
         }, a),
       (opacity) => opacity === '1',
     );
-    await expectText(s, `${a} .venue-link-map`, 'Google Zemljevidi');
+    await expectText(s, `${a} .venue-link-map`, 'Google maps');
   },
   iskanje: async (s, a) => {
     await expectText(s, `${a} .empty-message`, 'Vpiši ime osebe ali šport.');

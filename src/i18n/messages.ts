@@ -26,7 +26,7 @@ export const si = {
   nazaj: 'Nazaj',
   prizorisca: 'Prizorišča',
   dostop: 'Dostop',
-  google_maps: 'Google Zemljevidi',
+  google_maps: 'Google maps',
   uradna_povezava: 'Uradna povezava',
   zaenkrat_brez_rez: 'Zaenkrat brez rezultatov.',
   zaenkrat_brez_medalj: 'Zaenkrat še ni medalj.',
@@ -171,8 +171,6 @@ export const si = {
   ne_sledite: 'Ne sledite',
   vibriranje_vklopljeno: 'Vibriranje: vklopljeno',
   vibriranje_izklopljeno: 'Vibriranje: izklopljeno',
-  // The content pages' header: the Games' name, the same in both languages.
-  london_2012: 'London 2012',
   // The name of the sponsor's logo on the home screen.
   sponzor: 'Sponzor',
 } as const;

@@ -26,7 +26,7 @@ export const en: Record<MessageKey, string> = {
   nazaj: 'Back',
   prizorisca: 'Venues',
   dostop: 'Access',
-  google_maps: 'Google Maps',
+  google_maps: 'Google maps',
   uradna_povezava: 'Official link',
   zaenkrat_brez_rez: 'Currently without results.',
   zaenkrat_brez_medalj: 'No medals yet.',
@@ -166,6 +166,5 @@ export const en: Record<MessageKey, string> = {
   ne_sledite: 'Not following',
   vibriranje_vklopljeno: 'Vibration: on',
   vibriranje_izklopljeno: 'Vibration: off',
-  london_2012: 'London 2012',
   sponzor: 'Sponsor',
 };

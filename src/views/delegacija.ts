@@ -32,14 +32,14 @@ export class delegacijaView extends View {
       this.posodobi_grupe_funkcij();
       this.groupList.hidden = false;
       this.personList.hidden = true;
-      this.setTitle(this.ctx.i18n.__('delegacija'));
+      this.setTitle('');
       return;
     }
     const id = Number(id_g_f);
     this.id_g_f = id;
     this.posodobi_seznam(id);
     const group = this.ctx.collections.grupe_funkcij.get(id);
-    this.setTitle(group ? group.ime() : this.ctx.i18n.__('delegacija'));
+    this.setTitle(group ? group.ime() : '');
     this.personList.hidden = false;
     this.groupList.hidden = true;
   }

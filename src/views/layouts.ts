@@ -133,8 +133,7 @@ export const spremljajTemplate = screen('view-spremljaj', {
 
 export const stranTemplate = screen('view-stran', {
   className: 'view-stran',
-  // Not a heading: an opened page has its own title as the screen's heading.
-  header: header({ centre: '<span class="topbar-title" data-i18n="london_2012"></span>' }),
+  header: header(),
   body: '<div class="stran-ni" hidden></div><nav class="stran-struktura"></nav><article class="stran-stran" hidden></article>',
 });
 
@@ -150,7 +149,7 @@ export const teamveloraTemplate = screen('view-teamvelora', {
 function dayListTemplate(name: Exclude<TeamTab, 'teamvelora'>): string {
   return screen(`view-${name}`, {
     className: `view-${name} event-lists`,
-    header: header({ back: 'home', centre: `<h1 class="topbar-title" data-i18n="${name}"></h1>` }),
+    header: header({ back: 'home' }),
     footer: teamTabs(name),
   });
 }
