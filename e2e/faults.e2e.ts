@@ -207,7 +207,8 @@ test.describe('a failing data server', () => {
     await pass(page, data, 63_000);
     // At 30 s the app gave up on them and closed them, so later requests were not stuck behind them.
     await expect.poll(() => data.closedByBrowser).toBeGreaterThanOrEqual(6);
-    expect(data.seen.hang).toBeGreaterThan(6);
+    // The requests of the next timers arrive once the page has run them: waited for, not assumed.
+    await expect.poll(() => data.seen.hang).toBeGreaterThan(6);
     expect(Object.values((await storedState(page)).marks).every((m) => Number(m) === 0)).toBe(true);
 
     // 70 s: the server answers again; what it took while hung stays hung. The sync at 125 s gets through.

@@ -74,7 +74,7 @@ export async function waitForScreen(page: Page, id: string): Promise<void> {
 }
 
 /** Waits until every collection has its first download (a non-zero mark for each). */
-export async function waitForSync(page: Page): Promise<void> {
+export async function waitForSync(page: Page, timeout = 30_000): Promise<void> {
   await page.waitForFunction(
     () => {
       const raw = localStorage.getItem('configModel-1');
@@ -85,6 +85,6 @@ export async function waitForSync(page: Page): Promise<void> {
       );
     },
     undefined,
-    { timeout: 30_000 },
+    { timeout },
   );
 }

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { waitForScreen } from './fixtures';
+import { waitForScreen, waitForSync } from './fixtures';
 import { type LargeServer, startLargeServer } from './large_delegation';
 
 /** The first sync of the whole large delegation, and a long list drawn a slice at a time. */
@@ -36,6 +36,9 @@ test('the large delegation: a first sync, then a relaunch without the server sho
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker?.controller != null), { timeout: LIST_WAIT_MS })
     .toBe(true);
+  // The list draws from memory; the store holds the answers once each collection's mark has moved,
+  // which it does only when the answer's write is kept. A relaunch before that would lose it.
+  await waitForSync(page, SYNC_WAIT_MS);
 
   // Without the server, the app starts from its own files and its own records.
   await server.stop();
