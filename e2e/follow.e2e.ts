@@ -160,6 +160,7 @@ test.describe('settings', () => {
     await expect(view).toBeVisible();
     await expect(view.locator('.settings-heading').first()).toHaveText('Language');
     await expect(view.locator('.js-change_lang[data-lang="en"]')).toHaveAttribute('aria-pressed', 'true');
+    await waitForScreen(app, 'view-nastavitve');
     await snap(app, 'nastavitve-en');
   });
 
