@@ -1,4 +1,5 @@
 import { expect, snap, test, waitForScreen, waitForSync } from './fixtures';
+import { HOSTILE_BODY } from './hostile';
 import { activeParts, answerJsonp, contentPages, openRoute, openTree } from './screens';
 
 test.describe('content pages', () => {
@@ -110,28 +111,6 @@ test.describe('content pages', () => {
         alerts.push(dialog.message());
         void dialog.dismiss();
       });
-      const hostile = [
-        '<p>Uvod <b>krepko</b> <a href="https://www.example.org/ok">dobra povezava</a></p>',
-        '<ul><li>prva</li><li>druga</li></ul>',
-        '<a href="//evil.example/x">drugam</a> <a href="stran/1">relativno</a> <a href="#prizorisca">prizorišča</a>',
-        '<p>a<script>window.__pwned = 1</script>b</p>',
-        '<img src="x.png" onerror="window.__pwned = 2">',
-        '<a id="js" href="javascript:window.__pwned = 3">js</a>',
-        '<a id="tab" href="java&#x09;script:window.__pwned = 4">tab</a>',
-        '<svg onload="window.__pwned = 5"><a xlink:href="javascript:window.__pwned = 6">svg</a></svg>',
-        '<iframe src="javascript:window.__pwned = 9"></iframe>',
-        '<form action="javascript:window.__pwned = 10"><button>pošlji</button></form>',
-        '<span data-action="redirect" data-page="nastavitve" class="view" style="position:fixed;inset:0">pokrij</span>',
-        '<a id="ent" href="&#x6A;avascript&colon;window.__pwned = 15">ent</a>',
-        '<svg></p><style><a id="</style><img src=1 onerror=window.__pwned=16>">',
-        // Controls that shadow their form's node properties: a walk through the element would never end.
-        '<p>novica</p><form id=f></form><input form=f name=previousSibling>',
-        '<form><i>v obrazcu</i><input name=lastChild></form>',
-        '<p>konec</p>',
-        // Unclosed in effect, so it comes last: a browser puts everything after it inside (in a parse without
-        // scripting its end tag is ignored inside the paragraph). The other such tricks are in the venue texts.
-        '<noscript><p title="</noscript><img src=x onerror=window.__pwned=8>"></noscript>',
-      ].join('');
       await app.route(
         '**/local/r/strani/index.jsonp**',
         answerJsonp([
@@ -141,7 +120,7 @@ test.describe('content pages', () => {
             v_red: 1,
             type: 'stran',
             naslov_str: { si: 'Past' },
-            vsebina_str: { si: hostile },
+            vsebina_str: { si: HOSTILE_BODY },
           },
         ]),
       );

@@ -1,6 +1,7 @@
 // Content pages in WebKit: the tree, a page, a heading without content, the venues; and hostile rich
 // text and addresses from the server, made inert by our own sanitiser (WebKit has no Element.setHTML).
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { HOSTILE_PAGE, HOSTILE_VENUES, hostileParts } from '../hostile';
 import {
   expectAttr,
   expectFragment,
@@ -17,7 +18,6 @@ import {
   waitForSync,
 } from './app';
 import type { ElementRef, Session } from './driver';
-import { HOSTILE_PAGE, HOSTILE_VENUES, hostileParts } from './hostile';
 import { type RefServer, startServer } from './server';
 
 let server: RefServer;

@@ -1,7 +1,9 @@
-// Hostile records for the rich-text test: a content page and two venues whose texts and addresses try
-// every way to run, frame or navigate, imported into the reference server with the data tool.
+// Hostile records for the rich-text tests of both engines: a content page body, and (for the WebKit
+// test, which imports them with the data tool) a page and two venues whose texts and addresses try
+// every way to run, frame or navigate.
 
-const HOSTILE_BODY = [
+/** A page body that tries every way to run, frame or navigate. */
+export const HOSTILE_BODY = [
   '<p>Uvod <b>krepko</b> <a href="https://www.example.org/ok">dobra povezava</a></p>',
   '<ul><li>prva</li><li>druga</li></ul>',
   '<a href="//evil.example/x">drugam</a> <a href="stran/1">relativno</a> <a href="#prizorisca">prizorišča</a>',
