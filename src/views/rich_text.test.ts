@@ -373,28 +373,3 @@ describe('mail links in rich text', () => {
     expect([mailed, opened, navigated]).toEqual([['mailto:info@example.org'], [], []]);
   });
 });
-
-describe('e-mail addresses written as text', () => {
-  it.each([
-    [
-      '<p><b>Tiskovni center</b><br>info@example.org</p>',
-      'Tiskovni centerinfo@example.org',
-      ['mailto:info@example.org'],
-    ],
-    [
-      '<p>Pišite na a.kos@example.si ali b@example.org.</p>',
-      'Pišite na a.kos@example.si ali b@example.org.',
-      ['mailto:a.kos@example.si', 'mailto:b@example.org'],
-    ],
-    [
-      '<p><a href="https://www.example.org/">info@example.org</a></p>',
-      'info@example.org',
-      ['https://www.example.org/'],
-    ],
-    ['<p>ne@naslov in @example.org</p>', 'ne@naslov in @example.org', []],
-  ])('in %j become links: %j, %j', (dirty, shown, hrefs) => {
-    const box = show(dirty);
-    expect(box.textContent).toBe(shown);
-    expect(Array.from(box.querySelectorAll('a'), (a) => a.getAttribute('href'))).toEqual(hrefs);
-  });
-});

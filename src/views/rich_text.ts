@@ -100,39 +100,6 @@ export function settleAddresses(el: Element): void {
   }
 }
 
-const MAIL_IN_TEXT = /[A-Za-z0-9][A-Za-z0-9._+-]{0,63}@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g;
-
-/**
- * An e-mail address written as plain text becomes a link to it, so that it can be tapped; only an
- * address that passes the mail link's own check is linked, and text already inside a link stays as it is.
- */
-function linkMailAddresses(root: DocumentFragment): void {
-  const doc = root.ownerDocument;
-  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  const texts: Text[] = [];
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    if (!node.parentElement?.closest('a')) texts.push(node as Text);
-  }
-  for (const node of texts) {
-    const value = node.data;
-    const parts: Node[] = [];
-    let last = 0;
-    for (const found of value.matchAll(MAIL_IN_TEXT)) {
-      const url = mailtoUrl(`mailto:${found[0]}`);
-      if (url === undefined || found.index === undefined) continue;
-      parts.push(doc.createTextNode(value.slice(last, found.index)));
-      const link = doc.createElement('a');
-      link.setAttribute('href', url);
-      link.textContent = found[0];
-      parts.push(link);
-      last = found.index + found[0].length;
-    }
-    if (parts.length === 0) continue;
-    parts.push(doc.createTextNode(value.slice(last)));
-    node.replaceWith(...parts);
-  }
-}
-
 /** An allowed element's address rules and its picture text, once its allowed attributes are in place. */
 function settleElement(el: Element): void {
   settleAddresses(el);
@@ -333,7 +300,6 @@ export class RichText {
     if (text === '') return this.doc.createDocumentFragment();
     const fragment = this.sanitise(text);
     enforceAllowLists(fragment);
-    linkMailAddresses(fragment);
     return fragment;
   }
 
