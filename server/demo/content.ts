@@ -191,8 +191,8 @@ export function pageRecords() {
       4,
       ['Kontakti', 'Contacts'],
       [
-        '<p><b>Tiskovni center odprave</b><br>info@example.org</p>',
-        '<p><b>Delegation press centre</b><br>info@example.org</p>',
+        '<p><b>Tiskovni center odprave</b><br><a href="mailto:info@example.org">info@example.org</a></p>',
+        '<p><b>Delegation press centre</b><br><a href="mailto:info@example.org">info@example.org</a></p>',
       ],
     ),
     page(
