@@ -128,11 +128,8 @@ export class CollectionUpdater {
     );
   }
 
-  /**
-   * Starts one update of a collection; false when the update gate is closed. With the time record
-   * just answered (`known`) the collection is asked at once, without a time request of its own.
-   */
-  update(collection: SyncedCollection<Model>, known?: TimeRecord): boolean {
+  /** Starts one update of a collection; false when the update gate is closed. */
+  update(collection: SyncedCollection<Model>): boolean {
     const { deps } = this;
     if (!deps.canUpdate()) {
       deps.log('posodabljanje izključeno');
@@ -142,45 +139,32 @@ export class CollectionUpdater {
     const member = SYNC_MEMBERS[key];
     const mark = deps.readMark(key);
     const generation = this.generation;
-    if (known) {
-      this.requestChanges(collection, key, mark, generation, known);
-      return true;
-    }
     if (member.loader) deps.indicator.show();
     this.requestTime((time) => {
-      if (time) this.requestChanges(collection, key, mark, generation, time);
+      if (!time) {
+        if (member.loader) deps.indicator.hide();
+        return;
+      }
+      // With the data version of this round the address is the same for every phone on the same
+      // data, so a cache may answer it and no stamp is needed; an older server gets the stamp.
+      const version = dataVersion(time);
+      const query = [
+        member.gamesParam ? `params[id_iger]=${encodeURIComponent(String(deps.gamesId()))}` : '',
+        `params[last_update]=${encodeURIComponent(String(mark))}`,
+        version === undefined ? `_=${deps.stamp()}` : `v=${version}`,
+      ]
+        .filter(Boolean)
+        .join('&');
+      deps.jsonp.request(
+        deps.address(member.path),
+        query,
+        (answer) => this.apply(collection, key, answer, time.time, generation),
+        () => deps.unreachable?.(),
+        { callback: SHARED_CALLBACK },
+      );
       if (member.loader) deps.indicator.hide();
     });
     return true;
-  }
-
-  /** Asks for the collection's records changed since its mark, as of the time record. */
-  private requestChanges(
-    collection: SyncedCollection<Model>,
-    key: SyncKey,
-    mark: number | string,
-    generation: number,
-    time: TimeRecord,
-  ): void {
-    const { deps } = this;
-    const member = SYNC_MEMBERS[key];
-    // With the data version of this round the address is the same for every phone on the same
-    // data, so a cache may answer it and no stamp is needed; an older server gets the stamp.
-    const version = dataVersion(time);
-    const query = [
-      member.gamesParam ? `params[id_iger]=${encodeURIComponent(String(deps.gamesId()))}` : '',
-      `params[last_update]=${encodeURIComponent(String(mark))}`,
-      version === undefined ? `_=${deps.stamp()}` : `v=${version}`,
-    ]
-      .filter(Boolean)
-      .join('&');
-    deps.jsonp.request(
-      deps.address(member.path),
-      query,
-      (answer) => this.apply(collection, key, answer, time.time, generation),
-      () => deps.unreachable?.(),
-      { callback: SHARED_CALLBACK },
-    );
   }
 
   /** Queues an answer; answers are applied one after the other, in the order they arrived. */
